@@ -1,0 +1,120 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { cardColor, scaffoldBackgroundColor } from './constants/colors';
+import { ChatProviderScope } from './providers/chats_provider';
+import { ModelsProviderScope } from './providers/models_provider';
+import { ForgetPassword } from './screens/Authentication/forget_password';
+import { LoginPage } from './screens/Authentication/login_page';
+import { RegisterPage } from './screens/Authentication/sign_up';
+import { ChatScreen } from './screens/chat_screen';
+import type { RootStackParamList } from './screens/routes';
+import { SplashScreen } from './screens/Splash_Screen';
+import { startFirebaseAccounts } from './services/firebase_account_service';
+import { consoleLog } from './services/log';
+import { expoOrientationLock } from './services/orientation';
+import { installServices, service } from './services/services';
+import { buildSettings } from './services/settings';
+
+export const appTitle = 'Orvanta';
+
+/** The default light theme with the app's two colours; it applies in dark mode too. */
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, background: scaffoldBackgroundColor, card: cardColor },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <KeyboardProvider>
+        <ModelsProviderScope>
+          <ChatProviderScope>
+            <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => appTitle }}>
+              <StatusBar style="light" />
+              <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Splash" component={SplashScreen} />
+                <Stack.Screen name="Chat" component={ChatScreen} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Register" component={RegisterPage} />
+                <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ChatProviderScope>
+        </ModelsProviderScope>
+      </KeyboardProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
+
+/** Shows the root once start-up has succeeded, and says why when it has not. */
+export function StartUp({ ready }: { ready: Promise<void> }) {
+  const [state, setState] = useState<StartState>({ phase: 'starting' });
+  useEffect(() => {
+    let live = true;
+    ready.then(
+      () => live && setState({ phase: 'ready' }),
+      (error: unknown) =>
+        live &&
+        setState({
+          phase: 'failed',
+          reason: error instanceof Error ? error.message : String(error),
+        }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+
+  if (state.phase === 'ready') {
+    return <MyApp />;
+  }
+  return (
+    <View style={styles.startScreen} accessibilityRole="summary">
+      {state.phase === 'failed' && (
+        <>
+          <Text style={styles.startTitle} accessibilityRole="header">
+            {`${appTitle} could not start`}
+          </Text>
+          <Text style={styles.startReason}>{state.reason}</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+/** Locks portrait, initialises the back end, and runs the root once it is ready. */
+export function main(): void {
+  installServices({ settings: buildSettings, log: consoleLog, orientation: expoOrientationLock });
+  // Not awaited; platforms without a lock (the web) refuse, which changes nothing here.
+  service('orientation')
+    .lockPortrait()
+    .catch(() => undefined);
+  const ready = startFirebaseAccounts(service('settings').read().firebase).then((accounts) => {
+    installServices({ accounts });
+  });
+  registerRootComponent(() => <StartUp ready={ready} />);
+}
+
+const styles = StyleSheet.create({
+  startScreen: {
+    flex: 1,
+    backgroundColor: scaffoldBackgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  startTitle: { color: 'white', fontSize: 22, fontWeight: '700', marginBottom: 12 },
+  startReason: { color: 'white', fontSize: 16, textAlign: 'center' },
+});

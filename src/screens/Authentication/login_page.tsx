@@ -1,0 +1,5 @@
+import { UnderConstruction } from '../under_construction';
+
+export function LoginPage() {
+  return <UnderConstruction name="Sign-in" />;
+}

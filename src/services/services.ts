@@ -1,0 +1,28 @@
+import type { AccountService } from './account_service';
+import type { Log } from './log';
+import type { OrientationLock } from './orientation';
+import type { SettingsSource } from './settings';
+import type { SpeechRecogniser } from './speech_recogniser';
+
+/** The platform adapters. Start-up installs the real ones; tests install their own. */
+export type Services = {
+  settings: SettingsSource;
+  log: Log;
+  orientation: OrientationLock;
+  accounts: AccountService;
+  speech: SpeechRecogniser;
+};
+
+const installed: Partial<Services> = {};
+
+export function installServices(services: Partial<Services>): void {
+  Object.assign(installed, services);
+}
+
+export function service<K extends keyof Services>(name: K): Services[K] {
+  const found = installed[name];
+  if (found === undefined) {
+    throw new Error(`The ${name} service is not installed`);
+  }
+  return found as Services[K];
+}

@@ -1,0 +1,38 @@
+/**
+ * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` into the bundle, so each variable
+ * must be read by its full literal name.
+ */
+export type FirebaseSettings = {
+  apiKey: string | undefined;
+  authDomain: string | undefined;
+  projectId: string | undefined;
+  appId: string | undefined;
+  /** host:port of the Auth emulator, for local development and tests. */
+  authEmulatorHost: string | undefined;
+};
+
+export type Settings = {
+  /** The completions service's API root, e.g. https://host/v1, no trailing slash. */
+  baseUrl: string | undefined;
+  /** When undefined, the signed-in user's ID token is sent instead. */
+  apiKey: string | undefined;
+  firebase: FirebaseSettings;
+};
+
+export type SettingsSource = {
+  read(): Settings;
+};
+
+export const buildSettings = {
+  read: () => ({
+    baseUrl: process.env.EXPO_PUBLIC_COMPLETIONS_BASE_URL,
+    apiKey: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
+    firebase: {
+      apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+      authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+      projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+      appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+      authEmulatorHost: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST,
+    },
+  }),
+} satisfies SettingsSource;
