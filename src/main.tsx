@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { cardColor, scaffoldBackgroundColor } from './constants/colors';
 import { ChatProviderScope } from './providers/chats_provider';
 import { ModelsProviderScope } from './providers/models_provider';
+import { NoticesProvider } from './providers/notices_provider';
 import { ForgetPassword } from './screens/Authentication/forget_password';
 import { LoginPage } from './screens/Authentication/login_page';
 import { RegisterPage } from './screens/Authentication/sign_up';
@@ -39,16 +40,18 @@ export function MyApp() {
       <KeyboardProvider>
         <ModelsProviderScope>
           <ChatProviderScope>
-            <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => appTitle }}>
-              <StatusBar style="light" />
-              <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Splash" component={SplashScreen} />
-                <Stack.Screen name="Chat" component={ChatScreen} />
-                <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Register" component={RegisterPage} />
-                <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <NoticesProvider>
+              <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => appTitle }}>
+                <StatusBar style="light" />
+                <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Splash" component={SplashScreen} />
+                  <Stack.Screen name="Chat" component={ChatScreen} />
+                  <Stack.Screen name="Login" component={LoginPage} />
+                  <Stack.Screen name="Register" component={RegisterPage} />
+                  <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </NoticesProvider>
           </ChatProviderScope>
         </ModelsProviderScope>
       </KeyboardProvider>

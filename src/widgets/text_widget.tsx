@@ -1,0 +1,16 @@
+import { memo } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+export type TextWidgetProps = {
+  label: string;
+  fontSize?: number;
+};
+
+/** A white label at weight 500 in the theme's font; every use in the app is at size 18. */
+export const TextWidget = memo(function TextWidget({ label, fontSize = 18 }: TextWidgetProps) {
+  return <Text style={[styles.text, { fontSize }]}>{label}</Text>;
+});
+
+const styles = StyleSheet.create({
+  text: { color: 'white', fontWeight: '500' },
+});
