@@ -7,7 +7,8 @@ module.exports = {
   setupFiles: ['<rootDir>/test/helpers/setup.ts'],
   transform: {
     ...expoPreset.transform,
-    '\\.mjs$': 'babel-jest',
+    // firebase ships ES modules as .mjs; they need the same Babel preset as the app's code.
+    '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase|react-native-keyboard-controller|expo-speech-recognition))',

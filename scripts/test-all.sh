@@ -1,6 +1,16 @@
 #!/usr/bin/env bash
-# Every test: the checks (types, lint, format, unit and component tests), then the tests that
-# need the Auth emulator, then the browser journeys.
+# Every test, failing fast: the checks (types, lint, format, unit and component tests), then the
+# tests that need the Auth emulator, then the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npm run check
+
+stage() {
+  echo
+  echo "=== $1 ==="
+}
+
+stage 'Checks: types, lint, format, unit and component tests'
+npm run --silent check
+
+stage 'Account service against the Auth emulator'
+npm run --silent test:emulator

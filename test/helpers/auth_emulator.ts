@@ -1,0 +1,80 @@
+/**
+ * The Firebase Auth emulator that scripts/with-auth-emulator.sh started for this run. Its REST
+ * test endpoints reset it between tests and read the mails it would have sent.
+ */
+export type EmulatorMail = {
+  email: string;
+  requestType: string;
+  oobCode: string;
+  oobLink: string;
+};
+
+export function emulatorHost(): string {
+  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (!host) {
+    throw new Error(
+      'FIREBASE_AUTH_EMULATOR_HOST is not set: run these tests through scripts/with-auth-emulator.sh',
+    );
+  }
+  return host;
+}
+
+export function emulatorProject(): string {
+  return process.env.AUTH_EMULATOR_PROJECT ?? 'demo-orvanta-test';
+}
+
+/** Any key will do: the emulator accepts every API key. */
+export const emulatorApiKey = 'demo-orvanta-test-key';
+
+function projectUrl(path: string): string {
+  return `http://${emulatorHost()}/emulator/v1/projects/${emulatorProject()}/${path}`;
+}
+
+async function call(method: string, url: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) {
+    throw new Error(`${method} ${url} answered ${response.status}: ${text}`);
+  }
+  return text ? JSON.parse(text) : null;
+}
+
+export async function clearAccounts(): Promise<void> {
+  await call('DELETE', projectUrl('accounts'));
+}
+
+/** With protection on, sign-in and reset no longer tell which e-mail addresses have accounts. */
+export async function setEnumerationProtection(on: boolean): Promise<void> {
+  await call('PATCH', projectUrl('config'), {
+    emailPrivacyConfig: { enableImprovedEmailPrivacy: on },
+  });
+}
+
+/**
+ * The out-of-band mails (password resets and the like) sent to an address, oldest first. The
+ * emulator keeps them until it stops: clearing the accounts does not remove them.
+ */
+export async function sentMails(email: string): Promise<EmulatorMail[]> {
+  const answer = (await call('GET', projectUrl('oobCodes'))) as { oobCodes?: EmulatorMail[] };
+  return (answer.oobCodes ?? []).filter((mail) => mail.email === email);
+}
+
+/** Makes an account directly through the REST API, without any app signing in. */
+export async function createAccount(email: string, password: string): Promise<{ uid: string }> {
+  const answer = (await call(
+    'POST',
+    `http://${emulatorHost()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${emulatorApiKey}`,
+    { email, password, returnSecureToken: true },
+  )) as { localId: string };
+  return { uid: answer.localId };
+}
+
+/** A fresh emulator state: no accounts, protection off. */
+export async function resetEmulator(): Promise<void> {
+  await clearAccounts();
+  await setEnumerationProtection(false);
+}
