@@ -1,10 +1,203 @@
 import type { ChatModel } from '../models/chat_model';
+import { service } from './services';
 
-/** The completions client. */
-export class ApiService {
-  static async sendMessage(prompt: string): Promise<ChatModel[]> {
-    throw new Error(
-      `The completions client is not built yet (prompt of ${prompt.length} characters)`,
+const modelId = 'text-davinci-003';
+const maxTokens = 300;
+
+/**
+ * Hosts that plain http may reach: this device, and (10.0.2.2) the development machine as the
+ * Android emulator sees it. Anywhere else the bearer token would travel in clear text.
+ */
+const loopbackHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+
+/** The completions service's own error answer; its text form is exactly "HttpException: " + message. */
+export class HttpException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpException';
+  }
+
+  override toString(): string {
+    return `HttpException: ${this.message}`;
+  }
+}
+
+/** An answer whose bytes are not UTF-8 or whose text is not JSON. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** The completions service's address is missing or unsafe; nothing was sent. */
+export class ConfigurationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigurationError';
+  }
+}
+
+/** No API key is configured and nobody is signed in, so there is no bearer token to send. */
+export class AuthenticationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthenticationError';
+  }
+}
+
+/** The request or its answer did not get through (refused, broken or unreachable connection). */
+export class TransportError extends Error {
+  constructor(url: URL, cause: unknown) {
+    super(`could not reach ${url.origin} (${describe(cause)})`, { cause });
+    this.name = 'TransportError';
+  }
+}
+
+function messageOf(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null && 'message' in value
+    ? String(value.message)
+    : undefined;
+}
+
+/**
+ * The HTTP layers wrap the useful part ("connect ECONNREFUSED ...") in a vague outer failure.
+ * Duck-typed, as the failure may come from another realm than this code's Error.
+ */
+function describe(failure: unknown): string {
+  const cause =
+    typeof failure === 'object' && failure !== null && 'cause' in failure
+      ? messageOf(failure.cause)
+      : undefined;
+  return cause === undefined ? String(failure) : `${String(failure)}: ${cause}`;
+}
+
+/** The checked request address: baseUrl + "/completions", over https or over http to loopback. */
+export function completionsUrl(baseUrl: string | undefined): URL {
+  if (baseUrl === undefined || baseUrl === '') {
+    throw new ConfigurationError(
+      'the completions service address is not set (EXPO_PUBLIC_COMPLETIONS_BASE_URL)',
     );
+  }
+  let url: URL;
+  try {
+    url = new URL(`${baseUrl}/completions`);
+  } catch {
+    throw new ConfigurationError(
+      'the completions service address (EXPO_PUBLIC_COMPLETIONS_BASE_URL) is not a valid URL',
+    );
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigurationError(
+      `the completions service address must use https, not ${url.protocol.slice(0, -1)}`,
+    );
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigurationError(
+      'the completions service address must not carry a user name or password',
+    );
+  }
+  if (url.protocol === 'http:' && !loopbackHosts.has(url.hostname.toLowerCase())) {
+    throw new ConfigurationError(
+      `the completions service address must use https: plain http is allowed only to this ` +
+        `device (localhost, 127.0.0.1, [::1], 10.0.2.2), not to ${url.hostname}, ` +
+        `so that the bearer token never travels in clear text`,
+    );
+  }
+  return url;
+}
+
+async function bearerToken(apiKey: string | undefined): Promise<string> {
+  if (apiKey !== undefined) {
+    return apiKey;
+  }
+  const token = await service('accounts').idToken();
+  if (token === null) {
+    throw new AuthenticationError(
+      'nobody is signed in, so there is no token for the completions service',
+    );
+  }
+  return token;
+}
+
+/** Posts the body whole and reads the answer's body whole; status and headers do not count. */
+async function post(url: URL, token: string, body: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  try {
+    const response = await fetch(url.href, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      // Bytes rather than a string, so every platform sends a Content-Length, never chunks.
+      body,
+    });
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (cause) {
+    throw new TransportError(url, cause);
+  }
+}
+
+function parseAnswer(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatException('the answer is not valid UTF-8');
+  }
+  try {
+    return JSON.parse(text);
+  } catch (failure) {
+    throw new FormatException(`the answer is not JSON (${String(failure)})`);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readChoices(answer: unknown): ChatModel[] {
+  if (!isObject(answer)) {
+    throw new TypeError('the answer is not a JSON object');
+  }
+  const error = answer.error;
+  if (error !== undefined && error !== null) {
+    if (!isObject(error) || typeof error.message !== 'string') {
+      throw new TypeError('the answer\'s "error" has no string "message"');
+    }
+    throw new HttpException(error.message);
+  }
+  const choices = answer.choices;
+  if (!Array.isArray(choices)) {
+    throw new TypeError('the answer has no "choices" array');
+  }
+  return choices.map((choice: unknown, index) => {
+    if (!isObject(choice) || typeof choice.text !== 'string') {
+      throw new TypeError(`choice ${index} of the answer has no string "text"`);
+    }
+    return { text: choice.text, senderIndex: 1 };
+  });
+}
+
+/** The completions client: one POST per prompt, no state, no retries, no time limit. */
+export class ApiService {
+  private constructor() {}
+
+  static async sendMessage(prompt: string): Promise<ChatModel[]> {
+    const log = service('log');
+    log.write(`modelId ${modelId}`);
+    try {
+      const { baseUrl, apiKey } = service('settings').read();
+      const url = completionsUrl(baseUrl);
+      const token = await bearerToken(apiKey);
+      const body = new TextEncoder().encode(
+        JSON.stringify({ model: modelId, prompt, max_tokens: maxTokens }),
+      );
+      return readChoices(parseAnswer(await post(url, token, body)));
+    } catch (failure) {
+      // Text forms never hold the token: no failure above puts headers or settings into its text.
+      log.write(`error ${String(failure)}`);
+      throw failure;
+    }
   }
 }
