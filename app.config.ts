@@ -11,7 +11,18 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.orvanta', supportsTablet: false },
   android: { package: 'app.orvanta' },
   web: { name: 'Orvanta', shortName: 'Orvanta', bundler: 'metro', output: 'single' },
-  plugins: ['expo-screen-orientation', 'expo-font', 'expo-asset'],
+  plugins: [
+    'expo-screen-orientation',
+    'expo-font',
+    'expo-asset',
+    [
+      'expo-speech-recognition',
+      {
+        microphonePermission: 'Orvanta uses the microphone while you dictate a prompt.',
+        speechRecognitionPermission: 'Orvanta turns your speech into the text of your prompt.',
+      },
+    ],
+  ],
 };
 
 export default config;

@@ -18,6 +18,7 @@ import { ChatScreen } from './screens/chat_screen';
 import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/Splash_Screen';
 import { startFirebaseAccounts } from './services/firebase_account_service';
+import { speechRecogniser } from './services/expo_speech_recogniser';
 import { consoleLog } from './services/log';
 import { expoOrientationLock } from './services/orientation';
 import { installServices, service } from './services/services';
@@ -99,7 +100,12 @@ export function StartUp({ ready }: { ready: Promise<void> }) {
 
 /** Locks portrait, initialises the back end, and runs the root once it is ready. */
 export function main(): void {
-  installServices({ settings: buildSettings, log: consoleLog, orientation: expoOrientationLock });
+  installServices({
+    settings: buildSettings,
+    log: consoleLog,
+    orientation: expoOrientationLock,
+    speech: speechRecogniser,
+  });
   // Not awaited; platforms without a lock (the web) refuse, which changes nothing here.
   service('orientation')
     .lockPortrait()

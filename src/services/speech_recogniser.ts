@@ -16,8 +16,9 @@ export type SpeechRecogniser = {
   readonly isInitialised: boolean;
   /** Whether the device reports that it is listening. */
   readonly isListening: boolean;
+  /** Asks for the permissions the platform needs; answers whether dictation is available. */
   initialise(): Promise<boolean>;
-  /** Starts a new dictation; fails at once when not initialised. */
+  /** Starts a new dictation; fails at once when not initialised, or with the device's refusal. */
   listen(onResult: (result: SpeechResult) => void): Promise<void>;
   stop(): Promise<void>;
 };
@@ -25,4 +26,228 @@ export type SpeechRecogniser = {
 /** The words of the first alternative, or the empty text when there is none. */
 export function recognisedWords(result: SpeechResult): string {
   return result.alternatives[0]?.words ?? '';
+}
+
+/** What the recogniser uses of the speech-recognition plug-in (its calls and events). */
+export type SpeechPlugin = {
+  isRecognitionAvailable(): boolean;
+  requestPermissionsAsync(): Promise<{ granted: boolean }>;
+  start(options: { interimResults: boolean; continuous: boolean }): void;
+  stop(): void;
+  /** Subscribes for the rest of the run. */
+  addListeners(listeners: SpeechPluginEvents): void;
+};
+
+export type SpeechPluginResultEvent = {
+  isFinal: boolean;
+  results: { transcript: string; confidence: number }[];
+};
+
+export type SpeechPluginEvents = {
+  /** The device is listening. */
+  start: () => void;
+  /** Audio capture has ended. */
+  audioend: () => void;
+  /** The device has finished; always the last event of a session. */
+  end: () => void;
+  /** A partial or final result; in continuous mode a final one closes a segment. */
+  result: (event: SpeechPluginResultEvent) => void;
+  error: (event: { error: string; message: string }) => void;
+};
+
+/** How long a stopped dictation waits for its final result before using its last one. */
+export const finalResultWait = 2000;
+
+type Dictation = {
+  onResult: (result: SpeechResult) => void;
+  /** The device has reported that this dictation's session is listening. */
+  started: boolean;
+  /** Its final result has been delivered, or it was refused or replaced: nothing more goes out. */
+  closed: boolean;
+  /** The words of the segments the device has already closed, in order. */
+  earlier: SpeechAlternative | undefined;
+  last: SpeechResult | undefined;
+  finalWait: ReturnType<typeof setTimeout> | undefined;
+  answer: { resolve(): void; reject(error: Error): void } | undefined;
+};
+
+function joinWords(before: string, after: string): string {
+  if (before === '' || after === '' || /\s$/.test(before) || /^\s/.test(after)) {
+    return before + after;
+  }
+  return `${before} ${after}`;
+}
+
+/**
+ * The recogniser over the plug-in. Dictation runs in continuous mode (no time limit of its
+ * own), in which the device closes segments with final results as the user pauses; each result
+ * delivered carries the whole dictation so far. The dictation's final result is its last one,
+ * delivered once more when the device ends, or 2 seconds after a stop, whichever comes first.
+ */
+export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
+  let initialised = false;
+  let initialising: Promise<boolean> | undefined;
+  let listening = false;
+  let current: Dictation | undefined;
+
+  function deliver(dictation: Dictation, result: SpeechResult) {
+    if (dictation.closed) {
+      return;
+    }
+    dictation.last = result;
+    if (result.final) {
+      dictation.closed = true;
+      clearTimeout(dictation.finalWait);
+    }
+    dictation.onResult(result);
+  }
+
+  function deliverLastAsFinal(dictation: Dictation) {
+    if (dictation.last !== undefined) {
+      deliver(dictation, { ...dictation.last, final: true });
+    }
+  }
+
+  function answer(dictation: Dictation, error?: Error) {
+    const pending = dictation.answer;
+    dictation.answer = undefined;
+    if (error === undefined) {
+      pending?.resolve();
+    } else {
+      pending?.reject(error);
+    }
+  }
+
+  function subscribe() {
+    plugin.addListeners({
+      start() {
+        if (current === undefined || current.closed || current.started) {
+          return;
+        }
+        current.started = true;
+        listening = true;
+        answer(current);
+      },
+      audioend() {
+        listening = false;
+      },
+      end() {
+        listening = false;
+        if (current === undefined) {
+          return;
+        }
+        // An end before this dictation's start belongs to the session it replaced.
+        if (current.started) {
+          deliverLastAsFinal(current);
+          current.closed = true;
+          clearTimeout(current.finalWait);
+        }
+        answer(current);
+      },
+      result(event) {
+        // Results before the start belong to the session this dictation replaced.
+        if (current === undefined || !current.started) {
+          return;
+        }
+        const dictation = current;
+        const earlier = dictation.earlier;
+        const alternatives = event.results.map(({ transcript, confidence }) => ({
+          words: joinWords(earlier?.words ?? '', transcript),
+          confidence,
+        }));
+        if (event.isFinal && alternatives[0] !== undefined) {
+          dictation.earlier = alternatives[0];
+        }
+        deliver(dictation, {
+          alternatives: alternatives.length > 0 || earlier === undefined ? alternatives : [earlier],
+          final: false,
+        });
+      },
+      error(event) {
+        // Errors during a dictation do not stop it; before its start they are the device's refusal.
+        if (current === undefined || current.started || current.answer === undefined) {
+          return;
+        }
+        current.closed = true;
+        answer(current, new Error(event.message || event.error));
+      },
+    });
+  }
+
+  async function initialise(): Promise<boolean> {
+    if (plugin.isRecognitionAvailable()) {
+      const permission = await plugin.requestPermissionsAsync();
+      if (permission.granted) {
+        if (!initialised) {
+          subscribe();
+        }
+        initialised = true;
+      }
+    }
+    return initialised;
+  }
+
+  return {
+    get isInitialised() {
+      return initialised;
+    },
+    get isListening() {
+      return listening;
+    },
+
+    initialise() {
+      if (initialised) {
+        return Promise.resolve(true);
+      }
+      // Screens that start together share one request, and so one permission prompt.
+      initialising ??= initialise().finally(() => {
+        initialising = undefined;
+      });
+      return initialising;
+    },
+
+    listen(onResult) {
+      if (!initialised) {
+        return Promise.reject(new Error('Speech recognition is not initialised'));
+      }
+      const previous = current;
+      if (previous !== undefined) {
+        previous.closed = true;
+        clearTimeout(previous.finalWait);
+        answer(previous);
+      }
+      const dictation: Dictation = {
+        onResult,
+        started: false,
+        closed: false,
+        earlier: undefined,
+        last: undefined,
+        finalWait: undefined,
+        answer: undefined,
+      };
+      current = dictation;
+      return new Promise<void>((resolve, reject) => {
+        dictation.answer = { resolve, reject };
+        try {
+          plugin.start({ interimResults: true, continuous: true });
+        } catch (error) {
+          dictation.closed = true;
+          answer(dictation, error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+
+    async stop() {
+      if (!initialised) {
+        return;
+      }
+      listening = false;
+      plugin.stop();
+      const dictation = current;
+      if (dictation !== undefined && !dictation.closed) {
+        clearTimeout(dictation.finalWait);
+        dictation.finalWait = setTimeout(() => deliverLastAsFinal(dictation), finalResultWait);
+      }
+    },
+  };
 }

@@ -1,0 +1,268 @@
+import {
+  createSpeechRecogniser,
+  recognisedWords,
+  type SpeechRecogniser,
+  type SpeechResult,
+} from '../../src/services/speech_recogniser';
+import { FakeSpeechPlugin } from '../helpers/fake_speech_plugin';
+import { withFakeTimers } from '../helpers/fake_timers';
+
+withFakeTimers();
+
+/** What a result callback saw: the recognised words, with a star for the final result. */
+function heard() {
+  const seen: string[] = [];
+  const onResult = (result: SpeechResult) =>
+    seen.push(recognisedWords(result) + (result.final ? ' *' : ''));
+  return { seen, onResult };
+}
+
+async function initialised(plugin = new FakeSpeechPlugin()) {
+  const speech = createSpeechRecogniser(plugin);
+  await expect(speech.initialise()).resolves.toBe(true);
+  return { plugin, speech };
+}
+
+/** Starts a dictation that the device accepts. */
+async function dictating(speech: SpeechRecogniser, plugin: FakeSpeechPlugin) {
+  const results = heard();
+  const listened = speech.listen(results.onResult);
+  plugin.listening();
+  await listened;
+  return results;
+}
+
+describe('a dictation', () => {
+  it('delivers partial results as they come, and the last once more as final when the device ends', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen, onResult } = heard();
+
+    const listened = speech.listen(onResult);
+    expect(plugin.starts).toEqual([{ interimResults: true, continuous: true }]);
+    expect(speech.isListening).toBe(false);
+    plugin.listening();
+    await listened;
+    expect(speech.isListening).toBe(true);
+
+    plugin.hears('partial', 'hello');
+    plugin.hears('partial', 'hello world');
+    plugin.hears('final', 'hello world');
+    expect(seen).toEqual(['hello', 'hello world', 'hello world']);
+    expect(speech.isListening).toBe(true);
+
+    plugin.ends();
+    plugin.hears('partial', 'late');
+    jest.runAllTimers();
+    expect(seen).toEqual(['hello', 'hello world', 'hello world', 'hello world *']);
+    expect(speech.isListening).toBe(false);
+  });
+
+  it('joins the segments that the device closes as the user pauses', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen } = await dictating(speech, plugin);
+
+    plugin.hears('final', 'write a poem');
+    plugin.hears('partial', 'about');
+    plugin.hears('partial');
+    plugin.hears('final', ' about rain', 'about Spain');
+    plugin.hears('partial', 'please');
+
+    expect(seen).toEqual([
+      'write a poem',
+      'write a poem about',
+      'write a poem',
+      'write a poem about rain',
+      'write a poem about rain please',
+    ]);
+  });
+
+  it('empties the words for a result without alternatives', async () => {
+    const { plugin, speech } = await initialised();
+    const results: SpeechResult[] = [];
+    const listened = speech.listen((result) => results.push(result));
+    plugin.listening();
+    await listened;
+
+    plugin.hears('partial', 'hello');
+    plugin.hears('partial');
+
+    expect(results[1]).toEqual({ alternatives: [], final: false });
+    expect(recognisedWords(results[1])).toBe('');
+  });
+
+  it('keeps going through errors that the device reports while listening', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen } = await dictating(speech, plugin);
+
+    plugin.fails('no-speech', 'No speech was detected');
+    plugin.hears('partial', 'still here');
+
+    expect(seen).toEqual(['still here']);
+    expect(speech.isListening).toBe(true);
+  });
+
+  it('is no longer listening once the device has stopped capturing audio', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen } = await dictating(speech, plugin);
+    plugin.hears('partial', 'hi');
+
+    plugin.stopsCapturing();
+    expect(speech.isListening).toBe(false);
+    expect(seen).toEqual(['hi']);
+
+    plugin.ends();
+    expect(seen).toEqual(['hi', 'hi *']);
+  });
+});
+
+describe('stop', () => {
+  it('clears the flag at once, then gives the device 2 seconds for the final result', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen } = await dictating(speech, plugin);
+    plugin.hears('partial', 'hello');
+
+    await speech.stop();
+    expect(plugin.stops).toBe(1);
+    expect(speech.isListening).toBe(false);
+
+    jest.advanceTimersByTime(1999);
+    expect(seen).toEqual(['hello']);
+    jest.advanceTimersByTime(1);
+    expect(seen).toEqual(['hello', 'hello *']);
+
+    plugin.hears('final', 'hello there');
+    plugin.ends();
+    expect(seen).toEqual(['hello', 'hello *']);
+  });
+
+  it('delivers the final result once when the device ends within the wait', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen } = await dictating(speech, plugin);
+    plugin.hears('partial', 'hello');
+
+    await speech.stop();
+    plugin.hears('final', 'hello there');
+    plugin.ends();
+    jest.runAllTimers();
+
+    expect(seen).toEqual(['hello', 'hello there', 'hello there *']);
+  });
+
+  it('delivers nothing after the wait when the dictation had no result', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen } = await dictating(speech, plugin);
+
+    await speech.stop();
+    jest.runAllTimers();
+
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('a new start', () => {
+  it('forgets the previous dictation and cancels its final-result wait', async () => {
+    const { plugin, speech } = await initialised();
+    const first = await dictating(speech, plugin);
+    plugin.hears('partial', 'old words');
+    await speech.stop();
+
+    const second = heard();
+    const listened = speech.listen(second.onResult);
+    // The replaced session's last events reach the plug-in before the new session starts.
+    plugin.hears('final', 'old words');
+    plugin.ends();
+    plugin.listening();
+    await listened;
+    jest.advanceTimersByTime(5000);
+    plugin.hears('partial', 'new');
+
+    expect(first.seen).toEqual(['old words']);
+    expect(second.seen).toEqual(['new']);
+    expect(speech.isListening).toBe(true);
+  });
+
+  it('answers a start that the device has not answered yet when the next one begins', async () => {
+    const { plugin, speech } = await initialised();
+    const first = heard();
+    const pending = speech.listen(first.onResult);
+    const second = heard();
+
+    const listened = speech.listen(second.onResult);
+    await expect(pending).resolves.toBeUndefined();
+    plugin.listening();
+    await listened;
+    plugin.hears('partial', 'words');
+
+    expect(plugin.starts).toHaveLength(2);
+    expect(first.seen).toEqual([]);
+    expect(second.seen).toEqual(['words']);
+  });
+});
+
+describe('initialisation', () => {
+  it.each([
+    ['recognition is unavailable', { available: false, granted: true }, 0],
+    ['the permission is refused', { available: true, granted: false }, 1],
+  ])('answers false when %s, and a listen then fails at once', async (_case, device, asked) => {
+    const plugin = Object.assign(new FakeSpeechPlugin(), device);
+    const speech = createSpeechRecogniser(plugin);
+
+    await expect(speech.initialise()).resolves.toBe(false);
+
+    expect(plugin.permissionRequests).toBe(asked);
+    expect(speech.isInitialised).toBe(false);
+    await expect(speech.listen(jest.fn())).rejects.toThrow('Speech recognition is not initialised');
+    expect(plugin.starts).toEqual([]);
+  });
+
+  it('asks the device again only until it has answered true', async () => {
+    const plugin = Object.assign(new FakeSpeechPlugin(), { granted: false });
+    const speech = createSpeechRecogniser(plugin);
+    await expect(speech.initialise()).resolves.toBe(false);
+
+    plugin.granted = true;
+    await expect(speech.initialise()).resolves.toBe(true);
+    plugin.granted = false;
+    plugin.available = false;
+    await expect(speech.initialise()).resolves.toBe(true);
+
+    expect(plugin.permissionRequests).toBe(2);
+    expect(speech.isInitialised).toBe(true);
+  });
+
+  it('shares one permission request between screens that initialise together', async () => {
+    const plugin = new FakeSpeechPlugin();
+    const speech = createSpeechRecogniser(plugin);
+
+    await expect(Promise.all([speech.initialise(), speech.initialise()])).resolves.toEqual([
+      true,
+      true,
+    ]);
+    expect(plugin.permissionRequests).toBe(1);
+  });
+});
+
+describe('a refused listen', () => {
+  it('fails with the device message and leaves the flag clear', async () => {
+    const { plugin, speech } = await initialised();
+    const { seen, onResult } = heard();
+
+    const listened = speech.listen(onResult);
+    plugin.fails('not-allowed', 'Microphone permission was denied');
+    plugin.ends();
+
+    await expect(listened).rejects.toThrow('Microphone permission was denied');
+    expect(speech.isListening).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
+  it('fails when the plug-in throws at the start', async () => {
+    const plugin = new FakeSpeechPlugin();
+    plugin.start = () => {
+      throw new Error('Recogniser is busy');
+    };
+    const { speech } = await initialised(plugin);
+
+    await expect(speech.listen(jest.fn())).rejects.toThrow('Recogniser is busy');
+  });
+});
