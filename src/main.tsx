@@ -1,6 +1,9 @@
+import { Raleway_900Black } from '@expo-google-fonts/raleway';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -8,6 +11,7 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { cardColor, scaffoldBackgroundColor } from './constants/colors';
+import { ralewayBlack } from './constants/fonts';
 import { ChatProviderScope } from './providers/chats_provider';
 import { ModelsProviderScope } from './providers/models_provider';
 import { NoticesProvider } from './providers/notices_provider';
@@ -15,7 +19,7 @@ import { ForgetPassword } from './screens/Authentication/forget_password';
 import { LoginPage } from './screens/Authentication/login_page';
 import { RegisterPage } from './screens/Authentication/sign_up';
 import { ChatScreen } from './screens/chat_screen';
-import type { RootStackParamList } from './screens/routes';
+import { navigationRef, type RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/Splash_Screen';
 import { startFirebaseAccounts } from './services/firebase_account_service';
 import { speechRecogniser } from './services/expo_speech_recogniser';
@@ -36,28 +40,56 @@ export const appTheme: Theme = {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function MyApp() {
+  const fontsSettled = useAppFonts();
   return (
     <SafeAreaProvider>
       <KeyboardProvider>
         <ModelsProviderScope>
           <ChatProviderScope>
             <NoticesProvider>
-              <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => appTitle }}>
-                <StatusBar style="light" />
-                <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Splash" component={SplashScreen} />
-                  <Stack.Screen name="Chat" component={ChatScreen} />
-                  <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Register" component={RegisterPage} />
-                  <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              {fontsSettled ? (
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={appTheme}
+                  documentTitle={{ formatter: () => appTitle }}
+                >
+                  <StatusBar style="light" />
+                  <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="Splash" component={SplashScreen} />
+                    <Stack.Screen name="Chat" component={ChatScreen} />
+                    <Stack.Screen name="Login" component={LoginPage} />
+                    <Stack.Screen name="Register" component={RegisterPage} />
+                    <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              ) : (
+                <View style={styles.startScreen} />
+              )}
             </NoticesProvider>
           </ChatProviderScope>
         </ModelsProviderScope>
       </KeyboardProvider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Registers Raleway 900 under the family name the account screens ask for. True once the fonts
+ * are usable or have failed to load: a missing font falls back to the system one, it never
+ * keeps the app from showing.
+ */
+function useAppFonts(): boolean {
+  const [loaded, error] = useFonts({
+    [ralewayBlack]: Raleway_900Black,
+    // The password fields' eye; loaded here so that it never draws as an empty box first.
+    ...MaterialCommunityIcons.font,
+  });
+  useEffect(() => {
+    if (error) {
+      service('log').write(`error ${error.message}`);
+    }
+  }, [error]);
+  return loaded || error !== null;
 }
 
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
