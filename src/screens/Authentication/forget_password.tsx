@@ -1,5 +1,70 @@
-import { UnderConstruction } from '../under_construction';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useNotices } from '../../providers/notices_provider';
+import { service } from '../../services/services';
+import type { RootNavigation } from '../routes';
+import { stripWhiteSpace } from './field_rules';
+import {
+  FieldLabel,
+  FormButton,
+  FormTextField,
+  TextLink,
+  formColors,
+  formStyles,
+} from './form_parts';
 
 export function ForgetPassword() {
-  return <UnderConstruction name="Password reset" />;
+  const navigation = useNavigation<RootNavigation>();
+  const notices = useNotices();
+  const [emailController, setEmail] = useState('');
+
+  // The field has no rule, so there is no check to run: every tap sends a request, an empty
+  // address included, and the service's refusal is the only answer to a wrong one.
+  async function resetPasswordWithEmail(): Promise<void> {
+    await service('accounts').sendPasswordResetEmail(stripWhiteSpace(emailController));
+  }
+
+  function submit() {
+    resetPasswordWithEmail().then(
+      () => {
+        navigation.push('Login');
+        notices.show({ kind: 'plain', text: 'Check your email and change password' });
+      },
+      // A refused request leaves the screen as it was.
+      () => undefined,
+    );
+  }
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.screen}
+      keyboardShouldPersistTaps="handled"
+      style={styles.scroll}
+    >
+      <FieldLabel text="Email" />
+      <FormTextField
+        label="Email"
+        hint="name@example.com"
+        value={emailController}
+        onChangeText={setEmail}
+        returnKeyType="done"
+      />
+      <FormButton label="Submit" color={formColors.blue} onPress={submit} />
+      <View style={formStyles.line}>
+        <Text style={formStyles.lineText}>Already have an acount? </Text>
+        <TextLink
+          label="Sign in!"
+          color={formColors.red}
+          onPress={() => navigation.push('Login')}
+        />
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  screen: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+});

@@ -1,5 +1,136 @@
-import { UnderConstruction } from '../under_construction';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
+
+import { ralewayBlack } from '../../constants/fonts';
+import { useNotices } from '../../providers/notices_provider';
+import { AccountError } from '../../services/account_service';
+import { service } from '../../services/services';
+import { replaceStack, type RootNavigation } from '../routes';
+import { emailRule, passwordRule, stripWhiteSpace } from './field_rules';
+import {
+  EyeToggle,
+  FieldLabel,
+  FormButton,
+  FormTextField,
+  TextLink,
+  formColors,
+  formStyles,
+  useFormKey,
+} from './form_parts';
+
+/** What a refused sign-in tells the user; codes not listed show nothing. */
+const signInNotices: Record<string, string> = {
+  'invalid-email': 'Please Enter Valid Email.',
+  'user-not-found': 'User not found. Please create new Account',
+  'wrong-password': 'Please Enter correct password',
+  // With e-mail enumeration protection on, a wrong password and an unknown address both
+  // come back as this code; without a row the tap would seem to do nothing.
+  'invalid-credential': 'Incorrect email or password.',
+};
 
 export function LoginPage() {
-  return <UnderConstruction name="Sign-in" />;
+  const navigation = useNavigation<RootNavigation>();
+  const notices = useNotices();
+  const [emailController, setEmail] = useState('');
+  const [passwordController, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [accountService] = useState(() => service('accounts'));
+  const formKey = useFormKey({ email: emailRule, password: passwordRule });
+  const passwordField = useRef<TextInput>(null);
+
+  const ready = emailController.length > 0 && passwordController.length > 0;
+
+  function signIn() {
+    Keyboard.dismiss();
+    if (!formKey.validate({ email: emailController, password: passwordController })) {
+      return;
+    }
+    accountService
+      .signIn(stripWhiteSpace(emailController), stripWhiteSpace(passwordController))
+      .then(
+        () => replaceStack(navigation, 'Chat'),
+        (error: unknown) => {
+          const notice = error instanceof AccountError ? signInNotices[error.code] : undefined;
+          if (notice !== undefined) {
+            notices.show({ kind: 'plain', text: notice });
+          }
+        },
+      );
+  }
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.screen}
+      keyboardShouldPersistTaps="handled"
+      style={styles.scroll}
+    >
+      <FieldLabel text="Email" fontFamily={ralewayBlack} />
+      <FormTextField
+        label="Email"
+        hint="Enter Email"
+        value={emailController}
+        onChangeText={setEmail}
+        error={formKey.errors.email}
+        fontFamily={ralewayBlack}
+        returnKeyType="next"
+        onNext={() => passwordField.current?.focus()}
+      />
+      <FieldLabel text="Password" fontFamily={ralewayBlack} />
+      <FormTextField
+        ref={passwordField}
+        label="Password"
+        hint="Enter Password"
+        value={passwordController}
+        onChangeText={setPassword}
+        error={formKey.errors.password}
+        fontFamily={ralewayBlack}
+        obscure={obscurePassword}
+        returnKeyType="done"
+        trailing={
+          <EyeToggle
+            obscured={obscurePassword}
+            onPress={() => setObscurePassword((obscured) => !obscured)}
+          />
+        }
+      />
+      <View style={styles.forgetRow}>
+        <TextLink
+          label="Forget Password?"
+          color={formColors.blue}
+          onPress={() => navigation.push('ForgetPassword')}
+        />
+      </View>
+      <FormButton
+        label="Login Now"
+        color={ready ? formColors.blue : formColors.grey}
+        onPress={signIn}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Do you Have an Account? Register Now"
+        onPress={() => navigation.push('Register')}
+        style={formStyles.line}
+      >
+        <Text style={formStyles.lineText}>
+          Do you Have an Account?
+          <Text style={{ color: formColors.red }}> Register Now</Text>
+        </Text>
+      </Pressable>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  screen: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  forgetRow: { alignSelf: 'flex-end', marginTop: 12 },
+});

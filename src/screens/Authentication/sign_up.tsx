@@ -1,5 +1,132 @@
-import { UnderConstruction } from '../under_construction';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+
+import { scaffoldBackgroundColor } from '../../constants/colors';
+import { ralewayBlack } from '../../constants/fonts';
+import { useNotices } from '../../providers/notices_provider';
+import { AccountError } from '../../services/account_service';
+import { service } from '../../services/services';
+import { popTopmost, type RootNavigation } from '../routes';
+import { emailRule, nameRule, passwordRule, stripWhiteSpace } from './field_rules';
+import {
+  EyeToggle,
+  FieldLabel,
+  FormButton,
+  FormTextField,
+  TextLink,
+  formColors,
+  formStyles,
+  useFormKey,
+} from './form_parts';
 
 export function RegisterPage() {
-  return <UnderConstruction name="Registration" />;
+  const navigation = useNavigation<RootNavigation>();
+  const notices = useNotices();
+  const [accountService] = useState(() => service('accounts'));
+  const formKey = useFormKey({ name: nameRule, email: emailRule, password: passwordRule });
+  // The name has to pass its rule but goes nowhere: the service takes no profile data.
+  const [nameController, setName] = useState('');
+  const [emailController, setEmail] = useState('');
+  const [passwordController, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+
+  const ready = emailController.length > 0 && passwordController.length > 0;
+
+  function register() {
+    const texts = { name: nameController, email: emailController, password: passwordController };
+    if (!formKey.validate(texts)) {
+      return;
+    }
+    accountService
+      .register(stripWhiteSpace(emailController), stripWhiteSpace(passwordController))
+      .then(
+        () => navigation.push('Login'),
+        (error: unknown) => {
+          popTopmost(navigation);
+          const text =
+            error instanceof AccountError && error.code === 'email-already-in-use'
+              ? 'The email address is already in use by another account.'
+              : 'Something is wrong Please Try again.';
+          notices.show({ kind: 'plain', text });
+        },
+      );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        style={styles.scroll}
+      >
+        <FieldLabel text="Full Name" fontFamily={ralewayBlack} />
+        <FormTextField
+          label="Full Name"
+          hint="Enter Full Name"
+          value={nameController}
+          onChangeText={setName}
+          error={formKey.errors.name}
+          fontFamily={ralewayBlack}
+          returnKeyType="next"
+          onNext={() => emailField.current?.focus()}
+        />
+        <FieldLabel text="Email" fontFamily={ralewayBlack} />
+        <FormTextField
+          ref={emailField}
+          label="Email"
+          hint="Enter Email"
+          value={emailController}
+          onChangeText={setEmail}
+          error={formKey.errors.email}
+          fontFamily={ralewayBlack}
+          returnKeyType="next"
+          onNext={() => passwordField.current?.focus()}
+        />
+        <FieldLabel text="Password" fontFamily={ralewayBlack} />
+        <FormTextField
+          ref={passwordField}
+          label="Password"
+          hint="Password"
+          value={passwordController}
+          onChangeText={setPassword}
+          error={formKey.errors.password}
+          fontFamily={ralewayBlack}
+          obscure={obscurePassword}
+          returnKeyType="done"
+          trailing={
+            <EyeToggle
+              obscured={obscurePassword}
+              onPress={() => setObscurePassword((obscured) => !obscured)}
+            />
+          }
+        />
+      </ScrollView>
+      <View style={styles.foot}>
+        <FormButton
+          label="Register Now"
+          color={ready ? formColors.blue : formColors.grey}
+          onPress={register}
+          fontFamily={ralewayBlack}
+        />
+        <View style={formStyles.line}>
+          <Text style={formStyles.lineText}>Already Have an Account? </Text>
+          <TextLink
+            label="Sign In"
+            color={formColors.blue}
+            onPress={() => navigation.push('Login')}
+          />
+        </View>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: scaffoldBackgroundColor },
+  scroll: { flex: 1 },
+  form: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 24 },
+  foot: { paddingHorizontal: 16, paddingBottom: 20 },
+});

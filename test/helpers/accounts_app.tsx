@@ -1,0 +1,65 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MyApp } from '../../src/main';
+import { navigationRef } from '../../src/screens/routes';
+import { splashDelayMs } from '../../src/screens/Splash_Screen';
+import {
+  AccountError,
+  type AccountService,
+  type AccountUser,
+} from '../../src/services/account_service';
+import { installServices } from '../../src/services/services';
+import { elapse } from './fake_timers';
+
+/** An account service held in memory; each operation succeeds unless told otherwise. */
+export function fakeAccounts(signedIn: AccountUser | null = null) {
+  let user = signedIn;
+  const accounts = {
+    currentUser: jest.fn(() => user),
+    signIn: jest.fn((_email: string, _password: string) => Promise.resolve()),
+    register: jest.fn((_email: string, _password: string) => Promise.resolve()),
+    sendPasswordResetEmail: jest.fn((_email: string) => Promise.resolve()),
+    signOut: jest.fn(() => Promise.resolve()),
+    idToken: jest.fn(() => Promise.resolve(null)),
+  } satisfies AccountService;
+  return {
+    accounts,
+    /** What the service would answer from now on, as after a sign-in elsewhere. */
+    setUser(next: AccountUser | null) {
+      user = next;
+    },
+  };
+}
+
+export const refusal = (code: string) => new AccountError(code, `Firebase: Error (auth/${code}).`);
+
+export const someUser: AccountUser = { uid: 'u1', email: 'kim@example.com' };
+
+/** The names of the pages on the navigation stack, bottom first. */
+export function stack(): string[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
+/** Goes back one page, as the system back button does. */
+export function goBack(): void {
+  act(() => navigationRef.goBack());
+}
+
+/** The real root with `accounts` as its account service, on the splash screen. */
+export async function renderApp(accounts: AccountService) {
+  installServices({ accounts, log: { write: jest.fn() } });
+  const rendered = render(<MyApp />);
+  // The root shows its pages once the bundled font has loaded: a promise, not a timer.
+  await act(() => Promise.resolve());
+  expect(screen.getByText('Orvanta')).toBeOnTheScreen();
+  return rendered;
+}
+
+/** The real root, past the splash, on the login screen (nobody signed in). */
+export async function renderLogin(accounts: AccountService = fakeAccounts().accounts) {
+  const rendered = await renderApp(accounts);
+  elapse(splashDelayMs);
+  expect(stack()).toEqual(['Login']);
+  expect(screen.getByRole('button', { name: 'Login Now' })).toBeOnTheScreen();
+  return rendered;
+}
