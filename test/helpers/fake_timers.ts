@@ -18,9 +18,17 @@ export function fakeTimerUser() {
   return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 }
 
-/** Moves the fake clock on by `ms`, inside act so that effects and redraws settle. */
+/**
+ * Moves the fake clock on by `ms` in steps of at most 10 ms, each inside act, so that the redraws
+ * and effects of one step (a timer re-armed by an effect) settle before the next, as between
+ * frames on a device.
+ */
 export function elapse(ms: number): void {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
+  const target = jest.now() + ms;
+  do {
+    const step = Math.min(10, target - jest.now());
+    act(() => {
+      jest.advanceTimersByTime(step);
+    });
+  } while (jest.now() < target);
 }

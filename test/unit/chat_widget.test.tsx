@@ -1,0 +1,115 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { AssetsManager } from '../../src/services/assets_manager';
+import { ChatWidget } from '../../src/widgets/chat_widget';
+import { elapse, fakeTimerUser, withFakeTimers } from '../helpers/fake_timers';
+
+withFakeTimers();
+
+const styleOf = (element: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(element.props.style as Parameters<typeof StyleSheet.flatten>[0]);
+
+/** The answer's text element, found by its whole text, which screen readers read at once. */
+const answer = (text: string) => screen.getByLabelText(text);
+
+describe('ChatWidget', () => {
+  it('draws the user message untrimmed, on the left, square bottom-left, at 80 % width', () => {
+    render(<ChatWidget text={'  two blanks\n'} senderIndex={0} />);
+
+    const text = screen.getByText('  two blanks\n');
+    expect(styleOf(text)).toMatchObject({ color: 'white', fontSize: 18, fontWeight: '500' });
+    const avatar = screen.getByRole('image', { name: 'You' });
+    expect(avatar.props.source).toBe(AssetsManager.userImage);
+    expect(styleOf(avatar)).toMatchObject({ width: 30, height: 30, borderRadius: 10 });
+    expect(styleOf(screen.getByTestId('message bubble'))).toMatchObject({
+      alignSelf: 'flex-start',
+      borderRadius: 15,
+      borderBottomLeftRadius: 0,
+      width: 750 * 0.8,
+    });
+  });
+
+  it.each([1, 2])('draws senderIndex %i as a typed answer on the right', (senderIndex) => {
+    render(<ChatWidget text="hi" senderIndex={senderIndex} />);
+    const avatar = screen.getByRole('image', { name: 'Orvanta' });
+    expect(avatar.props.source).toBe(AssetsManager.botImage);
+    expect(styleOf(screen.getByTestId('message bubble'))).toMatchObject({
+      alignSelf: 'flex-end',
+      borderBottomRightRadius: 0,
+    });
+    expect(styleOf(answer('hi'))).toMatchObject({
+      color: 'white',
+      fontSize: 16,
+      fontWeight: '700',
+    });
+    expect(answer('hi')).toHaveTextContent('', { exact: true });
+  });
+
+  it('types one character every 40 ms, the first after 20 ms, the trimmed text only', () => {
+    render(<ChatWidget text={'\n\n abc \n'} senderIndex={1} />);
+    const seen = (ms: number) => {
+      elapse(ms);
+      return answer('abc').props.children;
+    };
+
+    expect(seen(0)).toBe('');
+    expect(seen(19)).toBe('');
+    expect(seen(1)).toBe('a'); // 20 ms
+    expect(seen(20)).toBe('a'); // 40 ms
+    expect(seen(19)).toBe('a');
+    expect(seen(1)).toBe('ab'); // 60 ms
+    expect(seen(39)).toBe('ab');
+    expect(seen(1)).toBe('abc'); // 100 ms = 40 ms × (3 − ½)
+    expect(seen(10_000)).toBe('abc');
+  });
+
+  it('counts an emoji sequence and a letter with its combining mark as one character each', () => {
+    const text = 'e\u0301👍🏽👨‍👩‍👧x';
+    render(<ChatWidget text={text} senderIndex={1} />);
+    const typed = [];
+    for (let k = 1; k <= 4; k += 1) {
+      elapse(k === 1 ? 20 : 40);
+      typed.push(answer(text).props.children);
+    }
+    expect(typed).toEqual(['e\u0301', 'e\u0301👍🏽', 'e\u0301👍🏽👨‍👩‍👧', text]);
+  });
+
+  it('a 50-character answer is complete after about 2 seconds', () => {
+    const text = 'x'.repeat(50);
+    render(<ChatWidget text={text} senderIndex={1} />);
+    elapse(1979);
+    expect(answer(text).props.children).toHaveLength(49);
+    elapse(1);
+    expect(answer(text).props.children).toBe(text);
+  });
+
+  it('a tap completes the answer at once and for good; a second tap changes nothing', async () => {
+    const user = fakeTimerUser();
+    render(<ChatWidget text="hello world" senderIndex={1} />);
+    elapse(100);
+    expect(answer('hello world').props.children).toBe('hel');
+
+    await user.press(answer('hello world'));
+    expect(answer('hello world').props.children).toBe('hello world');
+    await user.press(answer('hello world'));
+    elapse(10_000);
+    expect(answer('hello world').props.children).toBe('hello world');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each(['', ' \n\t '])(
+    'an answer of %j shows the avatar and no text, complete at once',
+    (text) => {
+      render(<ChatWidget text={text} senderIndex={1} />);
+      expect(screen.getByRole('image', { name: 'Orvanta' })).toBeOnTheScreen();
+      expect(screen.getByTestId('message bubble')).toHaveTextContent('', { exact: true });
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('a tap on a user message does nothing', () => {
+    render(<ChatWidget text="mine" senderIndex={0} />);
+    expect(screen.getByText('mine').props.onPress).toBeUndefined();
+  });
+});
