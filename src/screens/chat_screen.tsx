@@ -1,5 +1,243 @@
-import { UnderConstruction } from './under_construction';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { cardColor } from '../constants/colors';
+import type { ChatModel } from '../models/chat_model';
+import { useChatProvider, type ChatProvider } from '../providers/chats_provider';
+import { useModelsProvider, type ModelsProvider } from '../providers/models_provider';
+import { useNotices } from '../providers/notices_provider';
+import { AssetsManager } from '../services/assets_manager';
+import { service } from '../services/services';
+import { BusyIndicator } from '../widgets/busy_indicator';
+import { ChatWidget } from '../widgets/chat_widget';
+import { IconButton } from '../widgets/icon_button';
+import { MicrophoneButton } from '../widgets/microphone_button';
+import { replaceStack, type RootNavigation } from './routes';
+
+/** How the list moves to its end after an answer: 2 s, the standard ease-out cubic curve. */
+export const scrollDurationMs = 2000;
+const scrollCurve = Easing.bezier(0, 0, 0.58, 1);
+
+type ListMetrics = { offset: number; contentHeight: number; viewportHeight: number };
+
+const renderMessage: ListRenderItem<ChatModel> = ({ item }) => (
+  <ChatWidget text={item.text} senderIndex={item.senderIndex} />
+);
+const messageKey = (_item: ChatModel, index: number) => String(index);
+
+/** The conversation, the busy indicator and the input bar; runs the send flow and sign-out. */
 export function ChatScreen() {
-  return <UnderConstruction name="Chat" />;
+  const navigation = useNavigation<RootNavigation>();
+  const modelsProvider = useModelsProvider();
+  const chatProvider = useChatProvider();
+  const notices = useNotices();
+  const insets = useSafeAreaInsets();
+
+  const [awaitingReply, setAwaitingReply] = useState(false);
+  // Set synchronously before the first wait, so that a second tap in the same turn is refused.
+  const _awaitingReply = useRef(false);
+  const [prompt, setPrompt] = useState('');
+  const _listScrollController = useRef<FlatList<ChatModel>>(null);
+  const listMetrics = useRef<ListMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  const scrolling = useRef<Animated.CompositeAnimation | null>(null);
+  const focusNode = useRef<TextInput>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      scrolling.current?.stop();
+    };
+  }, []);
+
+  const redNotice = (text: string) => notices.show({ kind: 'red', text });
+
+  /** Animates the list to its largest offset as computed at its latest layout. */
+  const scrollListToEND = () => {
+    const list = _listScrollController.current;
+    if (list === null) {
+      return;
+    }
+    const { offset, contentHeight, viewportHeight } = listMetrics.current;
+    const end = Math.max(0, contentHeight - viewportHeight);
+    scrolling.current?.stop();
+    if (end === offset) {
+      return;
+    }
+    const position = new Animated.Value(offset);
+    position.addListener(({ value }) => list.scrollToOffset({ offset: value, animated: false }));
+    const animation = Animated.timing(position, {
+      toValue: end,
+      duration: scrollDurationMs,
+      easing: scrollCurve,
+      useNativeDriver: false,
+    });
+    scrolling.current = animation;
+    animation.start(() => position.removeAllListeners());
+  };
+
+  const sendMessageFCT = async (_models: ModelsProvider, chats: ChatProvider) => {
+    if (_awaitingReply.current) {
+      redNotice('You cant send multiple messages at a time');
+      return;
+    }
+    const text = prompt;
+    if (text.length === 0) {
+      redNotice('Please type a message');
+      return;
+    }
+    try {
+      _awaitingReply.current = true;
+      setAwaitingReply(true);
+      chats.addUserMessage(text);
+      setPrompt('');
+      focusNode.current?.blur();
+      await chats.sendMessageAndGetAnswers(text);
+    } catch (error) {
+      service('log').write(`error ${String(error)}`);
+      if (mounted.current) {
+        redNotice(String(error));
+      }
+    } finally {
+      _awaitingReply.current = false;
+      if (mounted.current) {
+        scrollListToEND();
+        setAwaitingReply(false);
+      }
+    }
+  };
+
+  const send = () => {
+    void sendMessageFCT(modelsProvider, chatProvider);
+  };
+
+  const signOut = () => {
+    service('accounts')
+      .signOut()
+      .then(
+        () => mounted.current && replaceStack(navigation, 'Login'),
+        () => undefined,
+      );
+  };
+
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    listMetrics.current.viewportHeight = event.nativeEvent.layout.height;
+  }, []);
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    listMetrics.current.contentHeight = height;
+  }, []);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    listMetrics.current.offset = event.nativeEvent.contentOffset.y;
+  }, []);
+  // The user's own drag takes over from an animation under way.
+  const onScrollBeginDrag = useCallback(() => scrolling.current?.stop(), []);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.appBarRow}>
+          <Image
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Orvanta logo"
+            source={AssetsManager.openaiLogo}
+            style={styles.logo}
+          />
+          <Text style={styles.title} accessibilityRole="header">
+            Orvanta
+          </Text>
+          <IconButton icon="logout" label="Sign out" onPress={signOut} />
+        </View>
+      </View>
+      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+        <KeyboardAvoidingView style={styles.body} behavior="padding">
+          <FlatList
+            ref={_listScrollController}
+            style={styles.body}
+            testID="conversation"
+            accessibilityRole="list"
+            accessibilityLabel="Conversation"
+            data={chatProvider.getChatList}
+            extraData={chatProvider.version}
+            renderItem={renderMessage}
+            keyExtractor={messageKey}
+            onLayout={onListLayout}
+            onContentSizeChange={onContentSizeChange}
+            onScroll={onScroll}
+            onScrollBeginDrag={onScrollBeginDrag}
+            scrollEventThrottle={16}
+          />
+          {awaitingReply && <BusyIndicator />}
+          <View style={styles.gap} />
+          <View style={styles.inputBar}>
+            <TextInput
+              ref={focusNode}
+              style={styles.promptField}
+              value={prompt}
+              onChangeText={setPrompt}
+              placeholder="How can I help you"
+              placeholderTextColor="#9E9E9E"
+              accessibilityLabel="Prompt"
+              returnKeyType="send"
+              submitBehavior="submit"
+              onSubmitEditing={send}
+            />
+            <MicrophoneButton listening={false} onPress={() => undefined} />
+            <IconButton icon="send" label="Send" onPress={send} />
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBar: {
+    backgroundColor: cardColor,
+    elevation: 2,
+    shadowColor: 'black',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    zIndex: 1,
+  },
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  logo: { width: 40, height: 40, margin: 8, borderRadius: 10 },
+  title: { flex: 1, color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 8 },
+  body: { flex: 1 },
+  gap: { height: 15 },
+  inputBar: {
+    backgroundColor: cardColor,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  promptField: {
+    flex: 1,
+    color: 'white',
+    fontSize: 16,
+    padding: 0,
+    margin: 0,
+    borderWidth: 0,
+    ...Platform.select({ web: { outlineWidth: 0 } }),
+  },
+});

@@ -18,3 +18,9 @@ jest.mock('expo-speech-recognition', () => ({
     addListener: () => ({ remove: () => undefined }),
   },
 }));
+// Icon fonts count as loaded, so that icons draw at once instead of redrawing after a load.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

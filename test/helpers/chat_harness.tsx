@@ -1,0 +1,118 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { ChatModel } from '../../src/models/chat_model';
+import {
+  ChatProvider,
+  ChatProviderScope,
+  useChatProvider,
+} from '../../src/providers/chats_provider';
+import { ModelsProviderScope } from '../../src/providers/models_provider';
+import { NoticesProvider } from '../../src/providers/notices_provider';
+import { ChatScreen } from '../../src/screens/chat_screen';
+import type { RootStackParamList } from '../../src/screens/routes';
+import type { AccountService } from '../../src/services/account_service';
+import { ApiService } from '../../src/services/api_service';
+import { installServices } from '../../src/services/services';
+
+/** A promise with its settling functions in hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An account service with one signed-in user whose sign-out the test settles. */
+export function fakeAccounts() {
+  const signingOut = deferred<void>();
+  const accounts = {
+    currentUser: () => ({ uid: 'u1', email: 'ada@example.com' }),
+    signIn: () => Promise.resolve(),
+    register: () => Promise.resolve(),
+    sendPasswordResetEmail: () => Promise.resolve(),
+    signOut: jest.fn(() => signingOut.promise),
+    idToken: () => Promise.resolve('token'),
+  } satisfies AccountService;
+  return { accounts, signingOut };
+}
+
+/** Each call of the completions client waits until the test answers it. */
+export function stubCompletions() {
+  const calls: { prompt: string; answer: ReturnType<typeof deferred<ChatModel[]>> }[] = [];
+  const sendMessage = jest.spyOn(ApiService, 'sendMessage').mockImplementation((prompt) => {
+    const answer = deferred<ChatModel[]>();
+    calls.push({ prompt, answer });
+    return answer.promise;
+  });
+  return { calls, sendMessage };
+}
+
+export const answers = (...texts: string[]): ChatModel[] =>
+  texts.map((text) => ({ text, senderIndex: 1 }));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function LoginStub() {
+  return <Text>login page</Text>;
+}
+
+/** Lets a test reach the store that the screen sees. */
+function StoreProbe({ onStore }: { onStore: (store: ChatProvider) => void }) {
+  const store = useChatProvider();
+  useEffect(() => {
+    onStore(store);
+  }, [onStore, store]);
+  return null;
+}
+
+/** The chat screen as the only page of the stack, below the app's store scopes and notices. */
+export function renderChat() {
+  const { accounts, signingOut } = fakeAccounts();
+  const log = { write: jest.fn<void, [string]>() };
+  installServices({ accounts, log });
+  let store: ChatProvider | undefined;
+  render(
+    <SafeAreaProvider>
+      <ModelsProviderScope>
+        <ChatProviderScope>
+          <StoreProbe onStore={(found) => (store = found)} />
+          <NoticesProvider>
+            <NavigationContainer>
+              <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Chat" component={ChatScreen} />
+                <Stack.Screen name="Login" component={LoginStub} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NoticesProvider>
+        </ChatProviderScope>
+      </ModelsProviderScope>
+    </SafeAreaProvider>,
+  );
+  const chats = () => {
+    if (store === undefined) {
+      throw new Error('the store was not looked up');
+    }
+    return store;
+  };
+  return { accounts, signingOut, log, chats };
+}
+
+export const promptField = () => screen.getByPlaceholderText('How can I help you');
+export const sendButton = () => screen.getByRole('button', { name: 'Send' });
+
+/** Tells the list how tall it and its content were at their latest layout. */
+export function layOutList(viewportHeight: number, contentHeight: number) {
+  const list = screen.getByTestId('conversation');
+  fireEvent(list, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: viewportHeight } },
+  });
+  fireEvent(list, 'contentSizeChange', 390, contentHeight);
+}
