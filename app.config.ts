@@ -10,7 +10,13 @@ const config: ExpoConfig = {
   backgroundColor: '#343541',
   ios: { bundleIdentifier: 'app.orvanta', supportsTablet: false },
   android: { package: 'app.orvanta' },
-  web: { name: 'Orvanta', shortName: 'Orvanta', bundler: 'metro', output: 'single' },
+  web: {
+    name: 'Orvanta',
+    shortName: 'Orvanta',
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/images/App_Icon.jpg',
+  },
   plugins: [
     'expo-screen-orientation',
     'expo-font',

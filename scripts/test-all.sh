@@ -14,3 +14,6 @@ npm run --silent check
 
 stage 'Account service against the Auth emulator'
 npm run --silent test:emulator
+
+stage 'Browser journeys through the web build'
+npm run --silent test:e2e

@@ -1,0 +1,108 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { emulatorHost } from '../helpers/auth_emulator';
+import { buildEnvironment } from './settings';
+import { serveStatic } from './static_server';
+
+const projectRoot = join(__dirname, '..', '..');
+export const resultsFolder = join(projectRoot, 'test-results', 'e2e');
+
+type Running = { close(): Promise<void>; distFolder: string };
+declare global {
+  var orvantaJourneys: Running | undefined;
+}
+
+/**
+ * Metro's cache does not know the inlined EXPO_PUBLIC_* values, so a cache filled by a build
+ * with other settings would serve their old values. Each set of settings gets its own cache.
+ */
+async function metroCacheFor(environment: Record<string, string>): Promise<string> {
+  const key = createHash('sha256').update(JSON.stringify(environment)).digest('hex').slice(0, 16);
+  const caches = join(projectRoot, '.expo', 'e2e-cache');
+  await mkdir(join(caches, key), { recursive: true });
+  for (const other of await readdir(caches)) {
+    if (other !== key) {
+      await rm(join(caches, other), { recursive: true, force: true });
+    }
+  }
+  return join(caches, key);
+}
+
+async function exportWeb(
+  environment: Record<string, string>,
+  distFolder: string,
+  metroTmp: string,
+): Promise<void> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  );
+  const logPath = join(resultsFolder, 'web-export.log');
+  const log = createWriteStream(logPath);
+  const exitCode = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(
+      join(projectRoot, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', distFolder],
+      {
+        cwd: projectRoot,
+        env: {
+          ...inherited,
+          ...environment,
+          // Only the settings above: a developer's .env or shell must not leak into the build.
+          EXPO_NO_DOTENV: '1',
+          NODE_ENV: 'production',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_OFFLINE: '1',
+          TMPDIR: metroTmp,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.pipe(log, { end: false });
+    child.stderr.pipe(log, { end: false });
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  log.end();
+  if (exitCode !== 0) {
+    const output = await readFile(logPath, 'utf8');
+    throw new Error(`expo export failed (exit code ${exitCode}):\n${output.slice(-4000)}`);
+  }
+}
+
+/** Proves that the bundle carries this run's settings rather than a stale build's. */
+async function checkInlined(environment: Record<string, string>, distFolder: string) {
+  const bundles = join(distFolder, '_expo', 'static', 'js', 'web');
+  const names = (await readdir(bundles)).filter((name) => name.endsWith('.js'));
+  const code = (await Promise.all(names.map((name) => readFile(join(bundles, name), 'utf8')))).join(
+    '\n',
+  );
+  const missing = Object.entries(environment).filter(([, value]) => !code.includes(value));
+  if (missing.length > 0) {
+    throw new Error(
+      `The web build lacks these settings: ${missing.map(([name, value]) => `${name}=${value}`).join(', ')}`,
+    );
+  }
+}
+
+/** Builds the web app once per run with the journeys' settings and serves it on loopback. */
+export default async function globalSetup(): Promise<void> {
+  emulatorHost();
+  await mkdir(resultsFolder, { recursive: true });
+  const environment = buildEnvironment();
+  const metroTmp = await metroCacheFor(environment);
+  const distFolder = await mkdtemp(join(tmpdir(), 'orvanta-dist-e2e-'));
+  const started = Date.now();
+  await exportWeb(environment, distFolder, metroTmp);
+  await checkInlined(environment, distFolder);
+  const server = await serveStatic(distFolder);
+  process.env.E2E_APP_URL = server.url;
+  console.log(
+    `\nWeb build ready in ${((Date.now() - started) / 1000).toFixed(1)} s, at ${server.url}`,
+  );
+  globalThis.orvantaJourneys = { close: server.close, distFolder };
+}

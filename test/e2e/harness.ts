@@ -1,0 +1,139 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { resetEmulator } from '../helpers/auth_emulator';
+import { CompletionsServer } from './completions_server';
+import { resultsFolder } from './global_setup';
+import { completionsPort } from './settings';
+
+export type ConsoleLine = {
+  /** The console method ('log', 'error', 'warning', ...), or 'pageerror' for an uncaught error. */
+  type: string;
+  text: string;
+  /** Where it came from: the script, or the resource that failed to load. */
+  url: string;
+};
+
+export type AppPage = {
+  page: Page;
+  /** Every console message and uncaught error of the page, in order. */
+  consoleLines: ConsoleLine[];
+  /** The app's developer log: the text of each console.log line, in order. */
+  logLines(): string[];
+  expectNoConsoleErrors(): void;
+  /** Saves a PNG of the page under test-results/e2e/ and returns its path. */
+  screenshot(name: string): Promise<string>;
+};
+
+export type Journeys = {
+  /** The stand-in completions service of the web build; reset before each journey. */
+  completions: CompletionsServer;
+  /** Opens the app in a fresh browser profile: no saved sign-in, phone-sized viewport. */
+  open(path?: string): Promise<AppPage>;
+};
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    return fromEnv;
+  }
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('No Chromium found: put `chromium` on PATH or set CHROMIUM_PATH');
+}
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function appUrl(): string {
+  const url = process.env.E2E_APP_URL;
+  if (!url) {
+    throw new Error('E2E_APP_URL is not set: run the journeys with `npm run test:e2e`');
+  }
+  return url;
+}
+
+/**
+ * Call once at the top of a journey file. It starts Chromium and the completions server for the
+ * file, resets the Auth emulator and the completions server before each journey, and closes
+ * every page the journey opened after it.
+ */
+export function setUpJourneys(): Journeys {
+  let browser: Browser | null = null;
+  const contexts: BrowserContext[] = [];
+  const completions = new CompletionsServer();
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs,
+    });
+    await completions.start(completionsPort());
+  });
+  beforeEach(async () => {
+    completions.reset();
+    await resetEmulator();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await completions.stop();
+  });
+
+  async function open(path = '/'): Promise<AppPage> {
+    if (!browser) {
+      throw new Error('open() runs inside a journey, after setUpJourneys() started the browser');
+    }
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const consoleLines: ConsoleLine[] = [];
+    page.on('console', (message) =>
+      consoleLines.push({
+        type: message.type(),
+        text: message.text(),
+        url: message.location().url,
+      }),
+    );
+    page.on('pageerror', (error) =>
+      consoleLines.push({ type: 'pageerror', text: error.stack ?? String(error), url: page.url() }),
+    );
+    await page.goto(new URL(path, appUrl()).href);
+    return {
+      page,
+      consoleLines,
+      logLines: () => consoleLines.filter((line) => line.type === 'log').map((line) => line.text),
+      expectNoConsoleErrors() {
+        const errors = consoleLines.filter(
+          (line) => line.type === 'error' || line.type === 'pageerror',
+        );
+        expect(errors).toEqual([]);
+      },
+      async screenshot(name) {
+        const file = join(resultsFolder, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+    };
+  }
+
+  return { completions, open };
+}

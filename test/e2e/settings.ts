@@ -1,0 +1,33 @@
+/**
+ * What a journey run is built with. The web build inlines these values, so they are fixed per
+ * run: the Auth emulator of scripts/with-auth-emulator.sh and a completions server on
+ * E2E_COMPLETIONS_PORT (default: the emulator's port + 1).
+ */
+import { emulatorApiKey, emulatorHost, emulatorProject } from '../helpers/auth_emulator';
+
+export function completionsPort(): number {
+  const port = Number(process.env.E2E_COMPLETIONS_PORT ?? Number(emulatorPort()) + 1);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`E2E_COMPLETIONS_PORT is not a port: ${process.env.E2E_COMPLETIONS_PORT}`);
+  }
+  return port;
+}
+
+function emulatorPort(): string {
+  return emulatorHost().split(':').pop() ?? '';
+}
+
+/**
+ * The app's settings for the journeys. No completions API key: the app sends the signed-in
+ * user's ID token, as a deployed build does.
+ */
+export function buildEnvironment(): Record<string, string> {
+  return {
+    EXPO_PUBLIC_FIREBASE_API_KEY: emulatorApiKey,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${emulatorProject()}.firebaseapp.com`,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulatorProject(),
+    EXPO_PUBLIC_FIREBASE_APP_ID: `${emulatorProject()}-web`,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
+    EXPO_PUBLIC_COMPLETIONS_BASE_URL: `http://127.0.0.1:${completionsPort()}/v1`,
+  };
+}
