@@ -1,0 +1,131 @@
+/** The gateway's settings, read once at start from the environment. */
+
+export type UpstreamKind = 'demo' | 'completions' | 'chat';
+
+export type UpstreamConfig = {
+  kind: UpstreamKind;
+  /** API root of the model service, e.g. http://127.0.0.1:8080/v1 (no trailing slash). */
+  baseUrl: string;
+  /** Sent as a bearer token to the model service; never logged. */
+  apiKey: string | undefined;
+  model: string;
+  timeoutMs: number;
+  /** The chat request's name for the answer limit: newer hosted models want max_completion_tokens. */
+  maxTokensField: 'max_tokens' | 'max_completion_tokens';
+};
+
+export type Config = {
+  host: string;
+  port: number;
+  projectId: string;
+  /** host:port of the Auth emulator; only ever set in development. */
+  authEmulatorHost: string | undefined;
+  /** How long a successful token check may be reused; 0 checks every request. */
+  authCacheMs: number;
+  upstream: UpstreamConfig;
+  maxBodyBytes: number;
+  maxPromptChars: number;
+  maxTokensLimit: number;
+  maxChoices: number;
+  rateLimitPerMinute: number;
+  corsOrigins: readonly string[];
+  shutdownGraceMs: number;
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const DEMO_MODEL = 'orvanta-demo';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  }
+  return parsed;
+}
+
+function upstreamKind(env: Env): UpstreamKind {
+  const kind = text(env, 'UPSTREAM_KIND') ?? 'demo';
+  if (kind === 'demo' || kind === 'completions' || kind === 'chat') return kind;
+  throw new ConfigError(`UPSTREAM_KIND must be demo, completions or chat, not "${kind}"`);
+}
+
+function upstreamConfig(env: Env): UpstreamConfig {
+  const kind = upstreamKind(env);
+  const timeoutMs = whole(env, 'UPSTREAM_TIMEOUT_MS', 60_000, 1);
+  const maxTokensField = text(env, 'UPSTREAM_MAX_TOKENS_FIELD') ?? 'max_tokens';
+  if (maxTokensField !== 'max_tokens' && maxTokensField !== 'max_completion_tokens') {
+    throw new ConfigError('UPSTREAM_MAX_TOKENS_FIELD must be max_tokens or max_completion_tokens');
+  }
+  const apiKey = text(env, 'UPSTREAM_API_KEY');
+  if (kind === 'demo') {
+    return { kind, baseUrl: '', apiKey: undefined, model: DEMO_MODEL, timeoutMs, maxTokensField };
+  }
+  const baseUrl = text(env, 'UPSTREAM_BASE_URL')?.replace(/\/+$/, '');
+  if (baseUrl === undefined) throw new ConfigError(`UPSTREAM_KIND ${kind} needs UPSTREAM_BASE_URL`);
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new ConfigError(`UPSTREAM_BASE_URL is not a URL: "${baseUrl}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError('UPSTREAM_BASE_URL must be an http or https URL');
+  }
+  // A key sent in the clear over a network can be read on the way.
+  if (apiKey !== undefined && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new ConfigError('UPSTREAM_API_KEY is only sent over https (or to a loopback address)');
+  }
+  const model = text(env, 'UPSTREAM_MODEL');
+  if (model === undefined) throw new ConfigError(`UPSTREAM_KIND ${kind} needs UPSTREAM_MODEL`);
+  return { kind, baseUrl, apiKey, model, timeoutMs, maxTokensField };
+}
+
+export function readConfig(env: Env): Config {
+  const projectId = text(env, 'FIREBASE_PROJECT_ID');
+  if (projectId === undefined) {
+    throw new ConfigError(
+      'FIREBASE_PROJECT_ID must name the Firebase project whose users may sign in',
+    );
+  }
+  const authEmulatorHost = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
+  // With the emulator the admin SDK checks no token signature: anyone could forge a sign-in.
+  if (authEmulatorHost !== undefined && !projectId.startsWith('demo-')) {
+    throw new ConfigError(
+      `FIREBASE_AUTH_EMULATOR_HOST is set but project "${projectId}" is not a demo- project: ` +
+        'the emulator accepts unsigned tokens, so it is only allowed for local demo projects',
+    );
+  }
+  const upstream = upstreamConfig(env);
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: whole(env, 'PORT', 8787, 0),
+    projectId,
+    authEmulatorHost,
+    authCacheMs: whole(env, 'AUTH_CACHE_SECONDS', 0, 0) * 1000,
+    upstream,
+    maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 64 * 1024, 1),
+    maxPromptChars: whole(env, 'MAX_PROMPT_CHARS', 8000, 1),
+    maxTokensLimit: whole(env, 'MAX_TOKENS_LIMIT', 1024, 1),
+    maxChoices: whole(env, 'MAX_CHOICES', 4, 1),
+    rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', 20, 1),
+    corsOrigins,
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 30_000, 0),
+  };
+}

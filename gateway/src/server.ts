@@ -1,0 +1,245 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+import { bearerToken, type TokenVerifier } from './auth.js';
+import type { Config } from './config.js';
+import { errorBody, Refusal } from './failure.js';
+import type { RateLimiter } from './rate_limit.js';
+import { type CompletionRequest, type Upstream, UpstreamFailure } from './upstreams.js';
+
+export type GatewayParts = {
+  config: Pick<
+    Config,
+    'maxBodyBytes' | 'maxPromptChars' | 'maxTokensLimit' | 'maxChoices' | 'corsOrigins'
+  >;
+  verifier: TokenVerifier;
+  upstream: Upstream;
+  limiter: RateLimiter;
+  log: (line: string) => void;
+};
+
+export type Gateway = {
+  server: Server;
+  /** Stops taking requests, lets those in flight finish (at most `graceMs`), then resolves. */
+  shutdown(graceMs: number): Promise<void>;
+};
+
+const COMPLETIONS_PATH = '/v1/completions';
+const DEFAULT_MAX_TOKENS = 300;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const tooLarge = () =>
+    new Refusal(413, `the request is too large; the limit is ${maxBytes} bytes`, {
+      Connection: 'close',
+    });
+  const declared = Number(req.headers['content-length']);
+  if (declared > maxBytes) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(tooLarge());
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks, size)));
+    req.on('error', reject);
+  });
+}
+
+function bad(message: string): Refusal {
+  return new Refusal(400, message);
+}
+
+function wholeInRange(value: unknown, name: string, max: number): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
+    throw bad(`${name} must be a whole number from 1 to ${max}`);
+  }
+  return value;
+}
+
+/** Reads the app's request: {"model": ignored, "prompt": string, "max_tokens": number}. */
+export function parseCompletionRequest(
+  body: Buffer,
+  config: GatewayParts['config'],
+): CompletionRequest {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw bad('the request body is not valid UTF-8');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw bad('the request body is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw bad('the request body must be a JSON object');
+  }
+  const fields = parsed as Record<string, unknown>;
+  if (typeof fields.prompt !== 'string') throw bad('prompt must be a string');
+  if (fields.prompt.length > config.maxPromptChars) {
+    throw bad(`the prompt is too long; the limit is ${config.maxPromptChars} characters`);
+  }
+  if (fields.stream === true) throw bad('streamed answers are not offered');
+  const temperature = fields.temperature;
+  if (
+    temperature !== undefined &&
+    temperature !== null &&
+    (typeof temperature !== 'number' || !(temperature >= 0 && temperature <= 2))
+  ) {
+    throw bad('temperature must be a number from 0 to 2');
+  }
+  return {
+    prompt: fields.prompt,
+    maxTokens:
+      wholeInRange(fields.max_tokens, 'max_tokens', config.maxTokensLimit) ??
+      Math.min(DEFAULT_MAX_TOKENS, config.maxTokensLimit),
+    n: wholeInRange(fields.n, 'n', config.maxChoices),
+    temperature: typeof temperature === 'number' ? temperature : undefined,
+  };
+}
+
+export function createGateway(parts: GatewayParts): Gateway {
+  const { config, verifier, upstream, limiter, log } = parts;
+  const anyOrigin = config.corsOrigins.includes('*');
+  const origins = new Set(config.corsOrigins);
+  let stopping = false;
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> | undefined {
+    const origin = req.headers.origin;
+    if (origin === undefined || !(anyOrigin || origins.has(origin))) return undefined;
+    return {
+      'Access-Control-Allow-Origin': anyOrigin ? '*' : origin,
+      'Access-Control-Expose-Headers': 'Retry-After',
+      Vary: 'Origin',
+    };
+  }
+
+  async function complete(req: IncomingMessage, res: ServerResponse): Promise<string> {
+    const user = await verifier.verify(bearerToken(req.headers.authorization));
+    const decision = await limiter.take(user.uid);
+    if (!decision.allowed) {
+      throw new Refusal(429, 'too many requests; wait a moment and try again', {
+        'Retry-After': String(decision.retryAfterSeconds),
+      });
+    }
+    const request = parseCompletionRequest(await readBody(req, config.maxBodyBytes), config);
+
+    const hangUp = new AbortController();
+    res.once('close', () => hangUp.abort());
+    const answer = await upstream.complete(request, hangUp.signal);
+    return JSON.stringify({
+      id: `cmpl-${randomUUID()}`,
+      object: 'text_completion',
+      created: Math.floor(Date.now() / 1000),
+      model: upstream.model,
+      choices: answer.choices.map((choice, index) => ({
+        text: choice.text,
+        index,
+        logprobs: null,
+        finish_reason: choice.finishReason,
+      })),
+      ...(answer.usage === undefined ? {} : { usage: answer.usage }),
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const cors = corsHeaders(req);
+    const reply = (status: number, body: string, extra: Record<string, string> = {}) =>
+      // While stopping, each answer closes its connection so that shutdown is not held up.
+      send(res, status, body, { ...cors, ...extra, ...(stopping ? { Connection: 'close' } : {}) });
+    const path = (req.url ?? '/').split('?', 1)[0];
+
+    if (path === '/healthz') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        reply(405, errorBody('use GET'), { Allow: 'GET, HEAD' });
+        return;
+      }
+      reply(stopping ? 503 : 200, JSON.stringify({ status: stopping ? 'stopping' : 'ok' }));
+      return;
+    }
+    if (path !== COMPLETIONS_PATH) {
+      reply(404, errorBody('not found'));
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      if (cors === undefined) {
+        reply(403, errorBody('this origin may not call the gateway'));
+        return;
+      }
+      res.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      reply(405, errorBody('use POST'), { Allow: 'POST, OPTIONS' });
+      return;
+    }
+    try {
+      reply(200, await complete(req, res));
+    } catch (error) {
+      if (res.destroyed) return;
+      if (error instanceof Refusal) {
+        if (error instanceof UpstreamFailure) log(`upstream ${upstream.kind}: ${error.detail}`);
+        reply(error.status, errorBody(error.message), error.headers);
+        return;
+      }
+      log(`request failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      reply(500, errorBody('the gateway failed; try again later'));
+    }
+  }
+
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  // The app's request carries only a short prompt; slow senders are cut off.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+
+  return {
+    server,
+    shutdown(graceMs) {
+      stopping = true;
+      return new Promise((resolve) => {
+        const force = setTimeout(() => server.closeAllConnections(), graceMs);
+        force.unref();
+        server.close(() => {
+          clearTimeout(force);
+          limiter.close();
+          resolve();
+        });
+        server.closeIdleConnections();
+      });
+    },
+  };
+}

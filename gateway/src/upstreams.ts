@@ -1,0 +1,251 @@
+import type { UpstreamConfig, UpstreamKind } from './config.js';
+import { Refusal } from './failure.js';
+
+export type CompletionRequest = {
+  prompt: string;
+  maxTokens: number;
+  /** Number of choices asked for; undefined leaves it to the model service (one). */
+  n: number | undefined;
+  temperature: number | undefined;
+};
+
+export type Choice = { text: string; finishReason: string | null };
+
+export type Usage = { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+
+export type CompletionAnswer = { choices: Choice[]; usage: Usage | undefined };
+
+export type Upstream = {
+  kind: UpstreamKind;
+  model: string;
+  /** `signal` aborts when the app has gone away; the answer is then of no use. */
+  complete(request: CompletionRequest, signal: AbortSignal): Promise<CompletionAnswer>;
+};
+
+/** A failure of the model service: the app gets `message`, the gateway's log gets `detail`. */
+export class UpstreamFailure extends Refusal {
+  override name = 'UpstreamFailure';
+  constructor(
+    status: number,
+    message: string,
+    readonly detail: string,
+  ) {
+    super(status, message);
+  }
+}
+
+const FAILED = 'the model service failed to answer; try again later';
+const UNREADABLE = 'the model service gave an answer that could not be read';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown error';
+  const cause: unknown = error.cause;
+  const code = isObject(cause) && typeof cause.code === 'string' ? ` (${cause.code})` : '';
+  return `${error.name}: ${error.message}${code}`;
+}
+
+/** The error code or type of an upstream error body, short and free of any echoed request text. */
+function errorKind(body: unknown): string {
+  const error = isObject(body) ? body.error : undefined;
+  if (!isObject(error)) return 'no error body';
+  const kind = [error.code, error.type].find((value) => typeof value === 'string');
+  return typeof kind === 'string' ? kind.slice(0, 80) : 'error body without code';
+}
+
+function statusFailure(status: number, body: unknown): UpstreamFailure {
+  const detail = `status ${status}, ${errorKind(body)}`;
+  if (status === 401 || status === 403) {
+    return new UpstreamFailure(502, "the model service refused the gateway's credentials", detail);
+  }
+  if (status === 429) {
+    return new UpstreamFailure(502, 'the model service is busy; try again in a moment', detail);
+  }
+  if (status === 400 || status === 404 || status === 413 || status === 422) {
+    return new UpstreamFailure(502, 'the model service refused the request', detail);
+  }
+  return new UpstreamFailure(502, FAILED, detail);
+}
+
+async function postJson(
+  config: UpstreamConfig,
+  path: string,
+  body: Json,
+  signal: AbortSignal,
+): Promise<Json> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (config.apiKey !== undefined) headers.Authorization = `Bearer ${config.apiKey}`;
+
+  // One controller for both ends: the time limit and the app hanging up.
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, config.timeoutMs);
+  const hangUp = () => controller.abort();
+  signal.addEventListener('abort', hangUp, { once: true });
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(`${config.baseUrl}${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: controller.signal,
+      redirect: 'error',
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    if (timedOut) {
+      throw new UpstreamFailure(
+        504,
+        'the model service took too long to answer; try again later',
+        `no answer within ${config.timeoutMs} ms`,
+      );
+    }
+    if (signal.aborted) throw error;
+    throw new UpstreamFailure(502, FAILED, describe(error));
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', hangUp);
+  }
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (status < 200 || status > 299) throw statusFailure(status, parsed);
+  if (!isObject(parsed)) {
+    throw new UpstreamFailure(502, UNREADABLE, `status ${status}, not a JSON object`);
+  }
+  if (parsed.error !== undefined && parsed.error !== null) throw statusFailure(status, parsed);
+  return parsed;
+}
+
+function readUsage(body: Json): Usage | undefined {
+  const usage = body.usage;
+  if (!isObject(usage)) return undefined;
+  const { prompt_tokens, completion_tokens, total_tokens } = usage;
+  if (
+    typeof prompt_tokens !== 'number' ||
+    typeof completion_tokens !== 'number' ||
+    typeof total_tokens !== 'number'
+  ) {
+    return undefined;
+  }
+  return { prompt_tokens, completion_tokens, total_tokens };
+}
+
+function readChoices(body: Json, text: (choice: Json) => unknown): Choice[] {
+  const choices = body.choices;
+  if (!Array.isArray(choices)) throw new UpstreamFailure(502, UNREADABLE, 'no choices array');
+  return choices.map((choice: unknown, index) => {
+    const value = isObject(choice) ? text(choice) : undefined;
+    if (typeof value !== 'string' || !isObject(choice)) {
+      throw new UpstreamFailure(502, UNREADABLE, `choice ${index} has no text`);
+    }
+    const finish = choice.finish_reason;
+    return { text: value, finishReason: typeof finish === 'string' ? finish : null };
+  });
+}
+
+function optional(request: CompletionRequest): Json {
+  const extra: Json = {};
+  if (request.n !== undefined) extra.n = request.n;
+  if (request.temperature !== undefined) extra.temperature = request.temperature;
+  return extra;
+}
+
+/** A server that speaks the completions format itself (llama.cpp, vLLM, LM Studio, Ollama). */
+export function completionsUpstream(config: UpstreamConfig): Upstream {
+  return {
+    kind: 'completions',
+    model: config.model,
+    async complete(request, signal) {
+      const body = await postJson(
+        config,
+        '/completions',
+        {
+          model: config.model,
+          prompt: request.prompt,
+          max_tokens: request.maxTokens,
+          ...optional(request),
+        },
+        signal,
+      );
+      return { choices: readChoices(body, (choice) => choice.text), usage: readUsage(body) };
+    },
+  };
+}
+
+/** A chat-completions service: the prompt becomes one user message, each reply one choice. */
+export function chatUpstream(config: UpstreamConfig): Upstream {
+  return {
+    kind: 'chat',
+    model: config.model,
+    async complete(request, signal) {
+      const body = await postJson(
+        config,
+        '/chat/completions',
+        {
+          model: config.model,
+          messages: [{ role: 'user', content: request.prompt }],
+          [config.maxTokensField]: request.maxTokens,
+          ...optional(request),
+        },
+        signal,
+      );
+      const choices = readChoices(body, (choice) => {
+        const message = choice.message;
+        if (!isObject(message)) return undefined;
+        // A model that declines answers with a refusal instead of content.
+        if (message.content === null && typeof message.refusal === 'string') return message.refusal;
+        return message.content === null ? '' : message.content;
+      });
+      return { choices, usage: readUsage(body) };
+    },
+  };
+}
+
+export const DEMO_ANSWER =
+  '\n\nThis answer comes from the built-in demo model, which has no real model behind it: ' +
+  'your prompt reached the gateway and your sign-in was accepted. ' +
+  'Set UPSTREAM_KIND, UPSTREAM_BASE_URL and UPSTREAM_MODEL to talk to a real model.';
+
+/** Answers offline, so that the app runs end to end on a machine without any model. */
+export function demoUpstream(model: string): Upstream {
+  return {
+    kind: 'demo',
+    model,
+    complete(request) {
+      const choices = Array.from({ length: request.n ?? 1 }, () => ({
+        text: DEMO_ANSWER,
+        finishReason: 'stop',
+      }));
+      return Promise.resolve({ choices, usage: undefined });
+    },
+  };
+}
+
+export function makeUpstream(config: UpstreamConfig): Upstream {
+  switch (config.kind) {
+    case 'demo':
+      return demoUpstream(config.model);
+    case 'completions':
+      return completionsUpstream(config);
+    case 'chat':
+      return chatUpstream(config);
+  }
+}

@@ -1,0 +1,320 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import { DEMO_ANSWER } from '../src/upstreams.js';
+import { registerUser, type TestUser } from './helpers/emulator.js';
+import {
+  type Answer,
+  appRequest,
+  json,
+  post,
+  startGateway,
+  startUpstream,
+  type FakeUpstream,
+  type TestGateway,
+} from './helpers/servers.js';
+
+const KEY = 'sk-upstream-secret-0123456789abcdefghijklmnopqrstuv';
+const PROMPT = '  "Quotes", back\\slash,\nline breaks, Grüße, 你好, 🙂  ';
+
+let user: TestUser;
+before(async () => {
+  user = await registerUser();
+});
+
+/** A gateway in front of a model service that answers with `answer`. */
+async function stack(
+  kind: 'completions' | 'chat',
+  answer: Answer,
+  env: Record<string, string> = {},
+): Promise<{ upstream: FakeUpstream; gateway: TestGateway; close(): Promise<void> }> {
+  const upstream = await startUpstream(answer);
+  const gateway = await startGateway({
+    UPSTREAM_KIND: kind,
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    UPSTREAM_API_KEY: KEY,
+    UPSTREAM_MODEL: 'local-model',
+    ...env,
+  });
+  return {
+    upstream,
+    gateway,
+    async close() {
+      await gateway.close();
+      await upstream.close();
+    },
+  };
+}
+
+const texts = (body: unknown) =>
+  (body as { choices: { text: string }[] }).choices.map((choice) => choice.text);
+
+describe('completions upstream', () => {
+  it('passes the prompt on with the configured model and key, and every choice back', async () => {
+    const s = await stack('completions', (_request, res) =>
+      json(res, 200, {
+        id: 'up-1',
+        object: 'text_completion',
+        model: 'local-model',
+        choices: [
+          { text: '\n\nfirst', index: 0, finish_reason: 'stop' },
+          { text: ' second 🙂', index: 1, finish_reason: 'length' },
+          { text: '', index: 2, finish_reason: 'stop' },
+        ],
+        usage: { prompt_tokens: 5, completion_tokens: 7, total_tokens: 12 },
+      }),
+    );
+    try {
+      const reply = await post(s.gateway, appRequest(PROMPT), user.idToken);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(texts(reply.body), ['\n\nfirst', ' second 🙂', '']);
+      assert.deepEqual(reply.body, {
+        ...(reply.body as object),
+        object: 'text_completion',
+        model: 'local-model',
+        choices: [
+          { text: '\n\nfirst', index: 0, logprobs: null, finish_reason: 'stop' },
+          { text: ' second 🙂', index: 1, logprobs: null, finish_reason: 'length' },
+          { text: '', index: 2, logprobs: null, finish_reason: 'stop' },
+        ],
+        usage: { prompt_tokens: 5, completion_tokens: 7, total_tokens: 12 },
+      });
+
+      const [sent] = s.upstream.received;
+      assert.equal(sent?.method, 'POST');
+      assert.equal(sent?.url, '/v1/completions');
+      assert.equal(sent?.headers.authorization, `Bearer ${KEY}`);
+      assert.deepEqual(JSON.parse(sent?.body ?? ''), {
+        model: 'local-model',
+        prompt: PROMPT,
+        max_tokens: 300,
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('passes n and temperature on when the caller gives them', async () => {
+    const s = await stack('completions', (_request, res) => json(res, 200, { choices: [] }));
+    try {
+      const reply = await post(
+        s.gateway,
+        { prompt: 'p', max_tokens: 5, n: 2, temperature: 0.5 },
+        user.idToken,
+      );
+      assert.deepEqual(texts(reply.body), []);
+      assert.deepEqual(JSON.parse(s.upstream.received[0]?.body ?? ''), {
+        model: 'local-model',
+        prompt: 'p',
+        max_tokens: 5,
+        n: 2,
+        temperature: 0.5,
+      });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('chat upstream', () => {
+  it('sends the prompt as one user message and turns each reply into one choice, in order', async () => {
+    const s = await stack('chat', (_request, res) =>
+      json(res, 200, {
+        object: 'chat.completion',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: 'one' }, finish_reason: 'stop' },
+          { index: 1, message: { role: 'assistant', content: 'two ✓' }, finish_reason: 'length' },
+          {
+            index: 2,
+            message: { role: 'assistant', content: null, refusal: 'I cannot help with that.' },
+            finish_reason: 'stop',
+          },
+        ],
+      }),
+    );
+    try {
+      const reply = await post(s.gateway, appRequest(PROMPT), user.idToken);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(texts(reply.body), ['one', 'two ✓', 'I cannot help with that.']);
+      const [sent] = s.upstream.received;
+      assert.equal(sent?.url, '/v1/chat/completions');
+      assert.equal(sent?.headers.authorization, `Bearer ${KEY}`);
+      assert.deepEqual(JSON.parse(sent?.body ?? ''), {
+        model: 'local-model',
+        messages: [{ role: 'user', content: PROMPT }],
+        max_tokens: 300,
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('names the answer limit max_completion_tokens when told to', async () => {
+    const s = await stack(
+      'chat',
+      (_request, res) => json(res, 200, { choices: [{ message: { content: 'ok' } }] }),
+      { UPSTREAM_MAX_TOKENS_FIELD: 'max_completion_tokens' },
+    );
+    try {
+      assert.deepEqual(texts((await post(s.gateway, appRequest('p'), user.idToken)).body), ['ok']);
+      const sent = JSON.parse(s.upstream.received[0]?.body ?? '') as Record<string, unknown>;
+      assert.equal(sent.max_completion_tokens, 300);
+      assert.equal(sent.max_tokens, undefined);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('demo upstream', () => {
+  it('answers offline, saying it is the built-in demo model', async () => {
+    const gateway = await startGateway();
+    try {
+      const reply = await post(gateway, { ...appRequest('Hello'), n: 2 }, user.idToken);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(texts(reply.body), [DEMO_ANSWER, DEMO_ANSWER]);
+      assert.match(DEMO_ANSWER, /built-in demo model/);
+    } finally {
+      await gateway.close();
+    }
+  });
+});
+
+describe('model service failures', () => {
+  const upstreamError =
+    (status: number): Answer =>
+    (_request, res) =>
+      json(res, status, {
+        error: {
+          message: `Incorrect API key provided: ${KEY}. Upstream detail at internal-host:7000`,
+          type: 'invalid_request_error',
+          code: 'invalid_api_key',
+        },
+      });
+
+  const cases: [string, Answer, number, string][] = [
+    [
+      'an error body with 401',
+      upstreamError(401),
+      502,
+      "the model service refused the gateway's credentials",
+    ],
+    [
+      'an error body with 429',
+      upstreamError(429),
+      502,
+      'the model service is busy; try again in a moment',
+    ],
+    ['an error body with 400', upstreamError(400), 502, 'the model service refused the request'],
+    [
+      'an error body with 200',
+      upstreamError(200),
+      502,
+      'the model service failed to answer; try again later',
+    ],
+    [
+      'an error body with 500',
+      upstreamError(500),
+      502,
+      'the model service failed to answer; try again later',
+    ],
+    [
+      'an HTML error page',
+      (_request, res) => {
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<html>Bad gateway at internal-host</html>');
+      },
+      502,
+      'the model service failed to answer; try again later',
+    ],
+    [
+      'an answer without choices',
+      (_request, res) => json(res, 200, { result: 'x' }),
+      502,
+      'the model service gave an answer that could not be read',
+    ],
+    [
+      'a choice without text',
+      (_request, res) => json(res, 200, { choices: [{ text: 'a' }, { index: 1 }] }),
+      502,
+      'the model service gave an answer that could not be read',
+    ],
+    [
+      'a connection closed in the middle of the answer',
+      (_request, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+        res.write('{"choices":[{"text":"half an ans');
+        setImmediate(() => res.socket?.destroy());
+      },
+      502,
+      'the model service failed to answer; try again later',
+    ],
+    [
+      'a connection closed before any answer',
+      (_request, res) => res.socket?.destroy(),
+      502,
+      'the model service failed to answer; try again later',
+    ],
+  ];
+
+  for (const [name, answer, status, message] of cases) {
+    it(`answers ${name} with ${status} and a message that leaks nothing`, async () => {
+      const s = await stack('completions', answer);
+      try {
+        const reply = await post(s.gateway, appRequest('p'), user.idToken);
+        assert.equal(reply.status, status);
+        assert.deepEqual(reply.body, { error: { message } });
+        const logged = s.gateway.logs.join('\n');
+        assert.equal(s.gateway.logs.length, 1);
+        assert.doesNotMatch(logged, /sk-upstream|internal-host/);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+
+  it('logs the status and error code of a refusal, never its message or the key', async () => {
+    const s = await stack('chat', upstreamError(401));
+    try {
+      await post(s.gateway, appRequest('p'), user.idToken);
+      assert.deepEqual(s.gateway.logs, ['upstream chat: status 401, invalid_api_key']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('gives up on a model service that does not answer in time, with 504', async () => {
+    const s = await stack('completions', () => undefined, { UPSTREAM_TIMEOUT_MS: '200' });
+    try {
+      const reply = await post(s.gateway, appRequest('p'), user.idToken);
+      assert.equal(reply.status, 504);
+      assert.deepEqual(reply.body, {
+        error: { message: 'the model service took too long to answer; try again later' },
+      });
+      await s.upstream.closed[0];
+      assert.deepEqual(s.gateway.logs, ['upstream completions: no answer within 200 ms']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('drops the request to the model service when the app hangs up', async () => {
+    const s = await stack('completions', () => undefined);
+    try {
+      const hangUp = new AbortController();
+      const sent = fetch(`${s.gateway.url}/v1/completions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${user.idToken}` },
+        body: JSON.stringify(appRequest('p')),
+        signal: hangUp.signal,
+      });
+      while (s.upstream.closed.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      hangUp.abort();
+      await assert.rejects(sent);
+      await s.upstream.closed[0];
+      assert.deepEqual(s.gateway.logs, []);
+    } finally {
+      await s.close();
+    }
+  });
+});
