@@ -17,7 +17,7 @@ function required(name: string): string {
 }
 
 export const emulatorHost = required('FIREBASE_AUTH_EMULATOR_HOST');
-export const projectId = required('GATEWAY_TEST_PROJECT');
+export const projectId = required('AUTH_EMULATOR_PROJECT');
 
 export type TestUser = { uid: string; email: string; idToken: string };
 
