@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -25,6 +25,7 @@ import { useModelsProvider, type ModelsProvider } from '../providers/models_prov
 import { useNotices } from '../providers/notices_provider';
 import { AssetsManager } from '../services/assets_manager';
 import { service } from '../services/services';
+import { recognisedWords, type SpeechResult } from '../services/speech_recogniser';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { ChatWidget } from '../widgets/chat_widget';
 import { IconButton } from '../widgets/icon_button';
@@ -59,6 +60,9 @@ export function ChatScreen() {
   const scrolling = useRef<Animated.CompositeAnimation | null>(null);
   const focusNode = useRef<TextInput>(null);
   const mounted = useRef(true);
+  // The app-wide recogniser, taken once: its state outlives this screen.
+  const [_speech] = useState(() => service('speech'));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
     mounted.current = true;
@@ -67,6 +71,37 @@ export function ChatScreen() {
       scrolling.current?.stop();
     };
   }, []);
+
+  const _initSpeech = useCallback(async () => {
+    await _speech.initialise();
+    redraw();
+  }, [_speech]);
+
+  useEffect(() => {
+    // Unavailable speech recognition just leaves the crossed-out microphone.
+    _initSpeech().catch(() => undefined);
+  }, [_initSpeech]);
+
+  // Every result, partial or final, replaces the whole prompt.
+  const _onSpeechResult = (result: SpeechResult) => setPrompt(recognisedWords(result));
+
+  const _startListening = async () => {
+    await _speech.listen(_onSpeechResult);
+    redraw();
+  };
+
+  const _stopListening = async () => {
+    await _speech.stop();
+    redraw();
+  };
+
+  // Voice input fails silently: a refused or unavailable dictation changes nothing on screen.
+  const startDictation = () => {
+    _startListening().catch(() => undefined);
+  };
+  const stopDictation = () => {
+    _stopListening().catch(() => undefined);
+  };
 
   const redNotice = (text: string) => notices.show({ kind: 'red', text });
 
@@ -200,7 +235,10 @@ export function ChatScreen() {
               submitBehavior="submit"
               onSubmitEditing={send}
             />
-            <MicrophoneButton listening={false} onPress={() => undefined} />
+            <MicrophoneButton
+              listening={_speech.isListening}
+              onPress={_speech.isListening ? stopDictation : startDictation}
+            />
             <IconButton icon="send" label="Send" onPress={send} />
           </View>
         </KeyboardAvoidingView>

@@ -9,6 +9,8 @@ import {
   type AccountUser,
 } from '../../src/services/account_service';
 import { installServices } from '../../src/services/services';
+import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
+import { FakeSpeechPlugin } from './fake_speech_plugin';
 import { elapse } from './fake_timers';
 
 /** An account service held in memory; each operation succeeds unless told otherwise. */
@@ -47,7 +49,11 @@ export function goBack(): void {
 
 /** The real root with `accounts` as its account service, on the splash screen. */
 export async function renderApp(accounts: AccountService) {
-  installServices({ accounts, log: { write: jest.fn() } });
+  // The chat screen's recogniser: its permission prompt stays open, so it never redraws.
+  const speech = createSpeechRecogniser(
+    Object.assign(new FakeSpeechPlugin(), { holdsPermissions: true }),
+  );
+  installServices({ accounts, log: { write: jest.fn() }, speech });
   const rendered = render(<MyApp />);
   // The root shows its pages once the bundled font has loaded: a promise, not a timer.
   await act(() => Promise.resolve());

@@ -18,6 +18,8 @@ import type { RootStackParamList } from '../../src/screens/routes';
 import type { AccountService } from '../../src/services/account_service';
 import { ApiService } from '../../src/services/api_service';
 import { installServices } from '../../src/services/services';
+import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
+import { FakeSpeechPlugin } from './fake_speech_plugin';
 
 /** A promise with its settling functions in hand. */
 export function deferred<T>() {
@@ -77,7 +79,11 @@ function StoreProbe({ onStore }: { onStore: (store: ChatProvider) => void }) {
 export function renderChat() {
   const { accounts, signingOut } = fakeAccounts();
   const log = { write: jest.fn<void, [string]>() };
-  installServices({ accounts, log });
+  // A fresh app-wide recogniser per test, over a device that the test scripts; its permission
+  // prompt stays open until a test answers it, so other tests see no late redraw.
+  const speechDevice = Object.assign(new FakeSpeechPlugin(), { holdsPermissions: true });
+  const speech = createSpeechRecogniser(speechDevice);
+  installServices({ accounts, log, speech });
   let store: ChatProvider | undefined;
   render(
     <SafeAreaProvider>
@@ -102,7 +108,7 @@ export function renderChat() {
     }
     return store;
   };
-  return { accounts, signingOut, log, chats };
+  return { accounts, signingOut, log, chats, speech, speechDevice };
 }
 
 export const promptField = () => screen.getByPlaceholderText('How can I help you');

@@ -11,6 +11,9 @@ export class FakeSpeechPlugin implements SpeechPlugin {
   available = true;
   granted = true;
   permissionRequests = 0;
+  /** When set, permission requests wait for answerPermissions(). */
+  holdsPermissions = false;
+  private readonly heldPermissions: (() => void)[] = [];
   readonly starts: StartOptions[] = [];
   stops = 0;
   private listeners: SpeechPluginEvents | undefined;
@@ -21,7 +24,18 @@ export class FakeSpeechPlugin implements SpeechPlugin {
 
   requestPermissionsAsync() {
     this.permissionRequests += 1;
-    return Promise.resolve({ granted: this.granted });
+    if (!this.holdsPermissions) {
+      return Promise.resolve({ granted: this.granted });
+    }
+    return new Promise<{ granted: boolean }>((resolve) =>
+      this.heldPermissions.push(() => resolve({ granted: this.granted })),
+    );
+  }
+
+  answerPermissions() {
+    for (const answer of this.heldPermissions.splice(0)) {
+      answer();
+    }
   }
 
   start(options: StartOptions) {
