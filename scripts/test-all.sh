@@ -1,25 +1,59 @@
 #!/usr/bin/env bash
 # Every test, failing fast: the checks (types, lint, format, unit and component tests), then the
-# tests that need the Auth emulator, then the gateway's, then the browser journeys.
+# tests that need the Auth emulator, then the gateway's, then the browser journeys. Ends with each
+# stage's time and one summary line.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-stage() {
-  echo
-  echo "=== $1 ==="
+logs="$(mktemp -d "${TMPDIR:-/tmp}/orvanta-tests.XXXXXX")"
+trap 'rm -rf "$logs"' EXIT
+timings=()
+
+# Sums the counts of every stage so far: jest's "Tests: ..." lines and node's "ℹ pass N" lines.
+summary() {
+  cat "$logs"/*.log 2>/dev/null | sed 's/\x1b\[[0-9;]*m//g' | awk '
+    /^Tests:/ {
+      for (i = 2; i <= NF; i++) {
+        n = $i + 0; word = $(i + 1); sub(",", "", word)
+        if (word == "passed") passed += n
+        if (word == "failed") failed += n
+        if (word == "skipped" || word == "todo") skipped += n
+      }
+    }
+    /^ℹ pass [0-9]+$/ { passed += $3 }
+    /^ℹ fail [0-9]+$/ { failed += $3 }
+    /^ℹ (skipped|todo) [0-9]+$/ { skipped += $3 }
+    END { printf "%d passed, %d failed, %d skipped", passed, failed, skipped }'
 }
 
-stage 'Checks: types, lint, format, unit and component tests'
-npm run --silent check
+stage() {
+  local name="$1"
+  shift
+  echo
+  echo "=== $name ==="
+  local started=$SECONDS
+  local log="$logs/${#timings[@]}.log"
+  if ! "$@" 2>&1 | tee "$log"; then
+    echo
+    echo "FAILED: $name (after $((SECONDS - started)) s). Tests so far: $(summary)"
+    exit 1
+  fi
+  timings+=("$name: $((SECONDS - started)) s")
+}
 
-stage 'Account service against the Auth emulator'
-npm run --silent test:emulator
+gateway_tests() {
+  [ gateway/node_modules/.package-lock.json -nt gateway/package-lock.json ] ||
+    npm ci --prefix gateway --no-audit --no-fund
+  npm run --silent --prefix gateway typecheck
+  npm run --silent --prefix gateway test
+}
 
-stage 'Gateway: types, then its tests against the Auth emulator and loopback model services'
-[ gateway/node_modules/.package-lock.json -nt gateway/package-lock.json ] ||
-  npm ci --prefix gateway --no-audit --no-fund
-npm run --silent --prefix gateway typecheck
-npm run --silent --prefix gateway test
+stage 'Checks: types, lint, format, unit and component tests' npm run --silent check
+stage 'Account service against the Auth emulator' npm run --silent test:emulator
+stage 'Gateway: types, then its tests against the Auth emulator and loopback model services' \
+  gateway_tests
+stage 'Browser journeys through the web build' npm run --silent test:e2e
 
-stage 'Browser journeys through the web build'
-npm run --silent test:e2e
+echo
+printf '%s\n' "${timings[@]}"
+echo "All stages passed: $(summary)"

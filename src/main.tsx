@@ -145,6 +145,8 @@ export function main(): void {
   const ready = startFirebaseAccounts(service('settings').read().firebase).then((accounts) => {
     installServices({ accounts });
   });
+  // StartUp shows a failure once it is drawn; until then the rejection must not count as unhandled.
+  ready.catch(() => undefined);
   registerRootComponent(() => <StartUp ready={ready} />);
 }
 

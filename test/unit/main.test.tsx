@@ -1,0 +1,143 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import type { ComponentType } from 'react';
+
+import { main, StartUp } from '../../src/main';
+import { navigationRef } from '../../src/screens/routes';
+import { splashDelayMs } from '../../src/screens/Splash_Screen';
+import { installServices } from '../../src/services/services';
+import { fakeAccounts, renderApp, someUser, stack } from '../helpers/accounts_app';
+import { deferred } from '../helpers/chat_harness';
+import { elapse, withFakeTimers } from '../helpers/fake_timers';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+// The device's orientation lock, at the plug-in boundary.
+jest.mock('expo-screen-orientation', () => ({
+  ...jest.requireActual('expo-screen-orientation'),
+  lockAsync: jest.fn(),
+}));
+
+/** The class name of every store made, in order. */
+const mockStoresMade: string[] = [];
+jest.mock('../../src/providers/change_notifier', () => {
+  const actual = jest.requireActual('../../src/providers/change_notifier');
+  return {
+    ChangeNotifier: class extends actual.ChangeNotifier {
+      constructor() {
+        super();
+        mockStoresMade.push(this.constructor.name);
+      }
+    },
+  };
+});
+
+withFakeTimers();
+
+const lockAsync = jest.mocked(ScreenOrientation.lockAsync);
+const register = jest.mocked(registerRootComponent);
+
+beforeEach(() => {
+  mockStoresMade.length = 0;
+  register.mockClear();
+  lockAsync.mockReset();
+});
+
+const logo = () => screen.queryByRole('image', { name: 'Orvanta logo' });
+
+describe('StartUp', () => {
+  it.each([
+    ['an error', new Error('Firebase is not configured'), 'Firebase is not configured'],
+    ['a bare value', 'offline', 'offline'],
+  ])(
+    'says that the app could not start, and why, when start-up fails with %s',
+    async (_c, why, reason) => {
+      const { accounts } = fakeAccounts();
+      render(<StartUp ready={Promise.reject(why)} />);
+
+      expect(
+        await screen.findByRole('header', { name: 'Orvanta could not start' }),
+      ).toBeOnTheScreen();
+      expect(screen.getByText(reason)).toBeOnTheScreen();
+      expect(logo()).not.toBeOnTheScreen();
+      expect(accounts.currentUser).not.toHaveBeenCalled();
+    },
+  );
+
+  it('runs the root only once start-up has succeeded', async () => {
+    const { accounts } = fakeAccounts();
+    const ready = deferred<void>();
+    render(<StartUp ready={ready.promise} />);
+    await act(() => Promise.resolve());
+    expect(logo()).not.toBeOnTheScreen();
+
+    installServices({ accounts, log: { write: jest.fn() } });
+    await act(async () => ready.resolve());
+
+    expect(await screen.findByRole('image', { name: 'Orvanta logo' })).toBeOnTheScreen();
+    expect(screen.queryByText('Orvanta could not start')).not.toBeOnTheScreen();
+    expect(accounts.currentUser).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('main', () => {
+  function rootGivenToExpo(): ComponentType {
+    expect(register).toHaveBeenCalledTimes(1);
+    return register.mock.calls[0][0];
+  }
+
+  it('asks for portrait and goes on without waiting for the lock', async () => {
+    lockAsync.mockReturnValue(new Promise<void>(() => undefined));
+
+    main();
+    expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
+    const Root = rootGivenToExpo();
+    render(<Root />);
+
+    // This test build has no Firebase settings: start-up fails, and says so.
+    expect(
+      await screen.findByRole('header', { name: 'Orvanta could not start' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/^Firebase is not configured/)).toBeOnTheScreen();
+  });
+
+  it('lets a refused lock and a failed start-up pass without an unhandled rejection', async () => {
+    lockAsync.mockReturnValue(Promise.reject(new Error('The orientation lock is not supported')));
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      main();
+      // Node reports unhandled rejections between turns of the event loop, fake clock or not.
+      await nextTurn();
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+    expect(unhandled).toEqual([]);
+  });
+});
+
+describe('the root', () => {
+  it('makes no store while no screen looks one up', async () => {
+    await renderApp(fakeAccounts().accounts);
+    elapse(splashDelayMs);
+
+    expect(stack()).toEqual(['Login']);
+    expect(mockStoresMade).toEqual([]);
+  });
+
+  it('makes each store once, at the first lookup, and keeps it for every later page', async () => {
+    await renderApp(fakeAccounts(someUser).accounts);
+    elapse(splashDelayMs);
+    expect(stack()).toEqual(['Chat']);
+    expect(mockStoresMade).toEqual(['ModelsProvider', 'ChatProvider']);
+
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Chat' }] }));
+
+    expect(stack()).toEqual(['Chat']);
+    expect(mockStoresMade).toEqual(['ModelsProvider', 'ChatProvider']);
+  });
+});
