@@ -60,6 +60,8 @@ type FormTextFieldProps = {
   error?: string;
   fontFamily?: string;
   obscure?: boolean;
+  /** A person's name: the keyboard starts each word with a capital. */
+  isName?: boolean;
   returnKeyType: ReturnKeyTypeOptions;
   /** Given for the next-field key: the keyboard stays up while the focus moves on. */
   onNext?: () => void;
@@ -79,7 +81,7 @@ export function FormTextField(props: FormTextFieldProps) {
           value={value}
           onChangeText={onChangeText}
           secureTextEntry={obscure}
-          autoCapitalize="none"
+          autoCapitalize={props.isName ? 'words' : 'none'}
           autoCorrect={false}
           returnKeyType={props.returnKeyType}
           submitBehavior={onNext ? 'submit' : 'blurAndSubmit'}

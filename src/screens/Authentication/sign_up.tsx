@@ -65,6 +65,7 @@ export function RegisterPage() {
         <FieldLabel text="Full Name" fontFamily={ralewayBlack} />
         <FormTextField
           label="Full Name"
+          isName
           hint="Enter Full Name"
           value={nameController}
           onChangeText={setName}
