@@ -4,7 +4,7 @@ const unit = require('./jest.config');
 module.exports = {
   ...unit,
   roots: ['<rootDir>/test/emulator'],
-  testEnvironment: '<rootDir>/test/helpers/real_network_environment.js',
+  testEnvironment: '<rootDir>/test/helpers/node_fetch_environment.js',
   setupFiles: [...unit.setupFiles, '<rootDir>/test/helpers/real_network.ts'],
   // One emulator serves every file: files would race on its shared accounts and settings.
   maxWorkers: 1,

@@ -77,6 +77,23 @@ describe('the Firebase account service', () => {
     await expect(accounts.idToken()).resolves.toBeNull();
   });
 
+  it('answers the user of an earlier run at once after a restart, until sign-out', async () => {
+    await accounts.register(email, password);
+    const user = accounts.currentUser();
+    // A second run: a fresh copy of the SDK and the adapter over the same device storage.
+    const storage = require('@react-native-async-storage/async-storage');
+    let restarted: AccountService | undefined;
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('@react-native-async-storage/async-storage', () => storage);
+      const fresh: typeof import('../../src/services/firebase_account_service') = require('../../src/services/firebase_account_service');
+      restarted = await fresh.startFirebaseAccounts(settings);
+    });
+
+    expect(restarted?.currentUser()).toEqual(user);
+    await restarted?.signOut();
+    expect(restarted?.currentUser()).toBeNull();
+  });
+
   it('sends a password-reset mail to an existing account', async () => {
     const email = 'reset@example.com';
     await createAccount(email, password);

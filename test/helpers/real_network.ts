@@ -1,6 +1,7 @@
-/** Puts Node's fetch back in place of the polyfills (see real_network_environment.js). */
-declare const nodeNetwork: Pick<typeof globalThis, 'fetch' | 'Headers' | 'Request' | 'Response'>;
+/**
+ * Puts Node's fetch back in place of Expo's, for tests against real servers on loopback (run in
+ * test/helpers/node_fetch_environment.js, which keeps it as `nodeFetch`).
+ */
+declare const nodeFetch: typeof fetch;
 
-for (const [name, value] of Object.entries(nodeNetwork)) {
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-}
+globalThis.fetch = nodeFetch;
