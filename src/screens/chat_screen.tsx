@@ -3,13 +3,13 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  FlatList,
   Image,
   Platform,
   StyleSheet,
   Text,
   TextInput,
   View,
+  VirtualizedList,
   type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -42,6 +42,8 @@ const renderMessage: ListRenderItem<ChatModel> = ({ item }) => (
   <ChatWidget text={item.text} senderIndex={item.senderIndex} />
 );
 const messageKey = (_item: ChatModel, index: number) => String(index);
+const messageAt = (messages: readonly ChatModel[], index: number) => messages[index];
+const messageCount = (messages: readonly ChatModel[]) => messages.length;
 
 /** The conversation, the busy indicator and the input bar; runs the send flow and sign-out. */
 export function ChatScreen() {
@@ -55,7 +57,7 @@ export function ChatScreen() {
   // Set synchronously before the first wait, so that a second tap in the same turn is refused.
   const _awaitingReply = useRef(false);
   const [prompt, setPrompt] = useState('');
-  const _listScrollController = useRef<FlatList<ChatModel>>(null);
+  const _listScrollController = useRef<VirtualizedList<ChatModel>>(null);
   const listMetrics = useRef<ListMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
   const scrolling = useRef<Animated.CompositeAnimation | null>(null);
   const focusNode = useRef<TextInput>(null);
@@ -204,14 +206,17 @@ export function ChatScreen() {
       </View>
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
         <KeyboardAvoidingView style={styles.body} behavior="padding">
-          <FlatList
+          <VirtualizedList
             ref={_listScrollController}
             style={styles.body}
             testID="conversation"
             accessibilityRole="list"
             accessibilityLabel="Conversation"
             data={chatProvider.getChatList}
+            // The store grows its list in place; the version tells the list that it changed.
             extraData={chatProvider.version}
+            getItem={messageAt}
+            getItemCount={messageCount}
             renderItem={renderMessage}
             keyExtractor={messageKey}
             onLayout={onListLayout}

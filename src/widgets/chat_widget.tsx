@@ -76,7 +76,7 @@ type Typing = { shown: number; cut: boolean };
  * Types an answer out once, from its first drawing. It keeps its own clock and redraws only itself,
  * once per newly visible character; a tap shows the rest at once.
  */
-const TypewriterText = memo(function TypewriterText({ text }: { text: string }) {
+export const TypewriterText = memo(function TypewriterText({ text }: { text: string }) {
   const [ends] = useState(() => characterEnds(text));
   const [startedAt] = useState(() => performance.now());
   const [typing, setTyping] = useState<Typing>({ shown: 0, cut: false });

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -75,8 +75,11 @@ function StoreProbe({ onStore }: { onStore: (store: ChatProvider) => void }) {
   return null;
 }
 
-/** The chat screen as the only page of the stack, below the app's store scopes and notices. */
-export function renderChat() {
+/**
+ * The chat screen as the only page of the stack, below the app's store scopes and notices;
+ * `onRender` hears every commit of the navigation tree, for render counts.
+ */
+export function renderChat({ onRender }: { onRender?: ProfilerOnRenderCallback } = {}) {
   const { accounts, signingOut } = fakeAccounts();
   const log = { write: jest.fn<void, [string]>() };
   // A fresh app-wide recogniser per test, over a device that the test scripts; its permission
@@ -85,18 +88,20 @@ export function renderChat() {
   const speech = createSpeechRecogniser(speechDevice);
   installServices({ accounts, log, speech });
   let store: ChatProvider | undefined;
-  render(
+  const { unmount } = render(
     <SafeAreaProvider>
       <ModelsProviderScope>
         <ChatProviderScope>
           <StoreProbe onStore={(found) => (store = found)} />
           <NoticesProvider>
-            <NavigationContainer>
-              <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Chat" component={ChatScreen} />
-                <Stack.Screen name="Login" component={LoginStub} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <Profiler id="chat" onRender={onRender ?? (() => undefined)}>
+              <NavigationContainer>
+                <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Chat" component={ChatScreen} />
+                  <Stack.Screen name="Login" component={LoginStub} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </Profiler>
           </NoticesProvider>
         </ChatProviderScope>
       </ModelsProviderScope>
@@ -108,7 +113,7 @@ export function renderChat() {
     }
     return store;
   };
-  return { accounts, signingOut, log, chats, speech, speechDevice };
+  return { accounts, signingOut, log, chats, speech, speechDevice, unmount };
 }
 
 export const promptField = () => screen.getByPlaceholderText('How can I help you');

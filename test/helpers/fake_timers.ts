@@ -1,9 +1,9 @@
 import { act, userEvent } from '@testing-library/react-native';
 
 /** Runs every test of the file on fake timers, flushing what is left after each test. */
-export function withFakeTimers(): void {
+export function withFakeTimers(config?: Parameters<typeof jest.useFakeTimers>[0]): void {
   beforeEach(() => {
-    jest.useFakeTimers();
+    jest.useFakeTimers(config);
   });
   afterEach(() => {
     act(() => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { VirtualizedList } from 'react-native';
 
 import { noticeDuration } from '../../src/providers/notices_provider';
 import {
@@ -128,7 +128,7 @@ describe('ChatScreen', () => {
   it('a failed request: logs it, shows its text in red, keeps the prompt, idles and scrolls', async () => {
     const { calls } = stubCompletions();
     const { chats, log } = renderChat();
-    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrollToOffset = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
     layOutList(500, 1300);
     await typeAndSend('will fail');
 
@@ -151,7 +151,7 @@ describe('ChatScreen', () => {
   it('scrolls to the end as last laid out over 2 s, fast at first, not to the new answers', async () => {
     const { calls } = stubCompletions();
     renderChat();
-    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrollToOffset = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
     layOutList(500, 1500);
     await typeAndSend('long conversation');
 
@@ -172,7 +172,7 @@ describe('ChatScreen', () => {
   it('does not scroll when the whole conversation fits', async () => {
     const { calls } = stubCompletions();
     renderChat();
-    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrollToOffset = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
     layOutList(500, 120);
     await typeAndSend('first');
     await act(async () => {

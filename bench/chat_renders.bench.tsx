@@ -1,0 +1,219 @@
+/**
+ * Render counts of the chat screen, counted with React's Profiler and with counters around the
+ * components themselves:
+ * - while an answer types: renders of the typing text per newly visible character, and of
+ *   everything around it (the bubble, the other bubbles, the list, the screen);
+ * - appending one message to conversations of 10, 100 and 1,000 messages.
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import Graphemer from 'graphemer';
+import type { ReactNode } from 'react';
+import { VirtualizedList } from 'react-native';
+
+import { ChatWidget, TypewriterText } from '../src/widgets/chat_widget';
+import { TextWidget } from '../src/widgets/text_widget';
+import {
+  answers,
+  layOutList,
+  promptField,
+  renderChat,
+  sendButton,
+  stubCompletions,
+} from '../test/helpers/chat_harness';
+import { elapse, withFakeTimers } from '../test/helpers/fake_timers';
+
+jest.mock('../src/screens/chat_screen', () => {
+  const actual = jest.requireActual('../src/screens/chat_screen');
+  const renders = { count: 0 };
+  return {
+    ...actual,
+    screenRenders: renders,
+    // Called as a function, the screen's hooks belong to this wrapper: every redraw counts.
+    ChatScreen: () => {
+      renders.count += 1;
+      return actual.ChatScreen();
+    },
+  };
+});
+const { screenRenders } = jest.requireMock('../src/screens/chat_screen') as {
+  screenRenders: { count: number };
+};
+
+// hrtime stays real, to time the appends.
+withFakeTimers({ doNotFake: ['hrtime'] });
+
+/** Counts the renders of a memoised component by wrapping the function that it memoises. */
+function countRenders(component: object) {
+  const memo = component as { type: (props: object) => ReactNode };
+  const original = memo.type;
+  const counter = { count: 0 };
+  memo.type = (props: object) => {
+    counter.count += 1;
+    return original(props);
+  };
+  return counter;
+}
+
+const typingText = countRenders(TypewriterText);
+const bubbles = countRenders(ChatWidget);
+const userTexts = countRenders(TextWidget);
+const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
+// The list's cell component, which has no typings of its own.
+const CellRenderer = jest.requireActual<{ default: { prototype: { render(): ReactNode } } }>(
+  '@react-native/virtualized-lists/Lists/VirtualizedListCellRenderer',
+).default;
+const cellRenders = jest.spyOn(CellRenderer.prototype, 'render');
+
+function resetCounts() {
+  typingText.count = 0;
+  bubbles.count = 0;
+  userTexts.count = 0;
+  screenRenders.count = 0;
+  listRenders.mockClear();
+  cellRenders.mockClear();
+}
+
+const cellHeight = 80;
+const viewportHeight = 700;
+
+/** Gives every built cell its place, as a device's layout would, until the list settles. */
+function layOutCells(total: number) {
+  layOutList(viewportHeight, total * cellHeight);
+  for (let round = 0; round < 20; round += 1) {
+    const before = cellRenders.mock.calls.length;
+    for (const text of screen.queryAllByText(/^message \d+$/)) {
+      const index = Number(String(text.props.children).slice('message '.length));
+      let cell: typeof text | null = text;
+      while (cell !== null && typeof cell.props.onLayout !== 'function') {
+        cell = cell.parent;
+      }
+      if (cell !== null) {
+        fireEvent(cell, 'layout', {
+          nativeEvent: { layout: { x: 0, y: index * cellHeight, width: 390, height: cellHeight } },
+        });
+      }
+    }
+    elapse(100);
+    if (cellRenders.mock.calls.length === before) {
+      return;
+    }
+  }
+}
+
+type Row = {
+  size: number;
+  renders: number;
+  bubbles: number;
+  commits: number;
+  ms: number;
+  built: number;
+};
+
+const lines: string[] = [];
+afterAll(() => {
+  process.stdout.write(`\n${lines.join('\n')}\n\n`);
+});
+
+const graphemes = (text: string) => [...new Graphemer().iterateGraphemes(text)].length;
+
+const typedAnswer =
+  'The dot product of two vectors multiplies them component by component and adds up the ' +
+  'products: one number that says how much one vector points along the other. 👍🏽';
+
+it('typing an answer', async () => {
+  const { calls } = stubCompletions();
+  let commits = 0;
+  const { chats } = renderChat({ onRender: () => (commits += 1) });
+  act(() => {
+    for (let i = 0; i < 6; i += 1) {
+      chats().addUserMessage(`message ${i}`);
+    }
+  });
+  layOutCells(6);
+  fireEvent.changeText(promptField(), 'Explain the dot product');
+  fireEvent.press(sendButton());
+  await act(async () => {
+    calls[0].answer.resolve(answers(typedAnswer));
+  });
+  // The list lays the new answer out in its next batch, 50 ms on; count from there.
+  elapse(50);
+  const shownBefore = graphemes(screen.getByLabelText(typedAnswer).props.children);
+  resetCounts();
+  commits = 0;
+
+  elapse(10_000);
+
+  const characters = graphemes(typedAnswer);
+  lines.push(
+    `Typing one answer of ${characters} characters, with 7 other bubbles on screen ` +
+      `(counted after the list's first 50 ms, ${shownBefore} character(s) shown):`,
+    `  typing text renders   ${typingText.count}   ` +
+      `(visible-character changes: ${characters - shownBefore})`,
+    `  bubble renders        ${bubbles.count}`,
+    `  other text renders    ${userTexts.count}`,
+    `  list renders          ${listRenders.mock.calls.length}`,
+    `  list cell renders     ${cellRenders.mock.calls.length}`,
+    `  screen renders        ${screenRenders.count}`,
+    `  Profiler commits      ${commits}`,
+  );
+});
+
+it('appending one message to conversations of 10, 100 and 1,000 messages', () => {
+  const rows: Row[] = [];
+  for (const size of [10, 100, 1000]) {
+    let commits = 0;
+    const { chats, unmount } = renderChat({ onRender: () => (commits += 1) });
+    act(() => {
+      for (let i = 0; i < size; i += 1) {
+        chats().addUserMessage(`message ${i}`);
+      }
+    });
+    layOutCells(size);
+    // The user sends from the end of the conversation.
+    const end = Math.max(0, size * cellHeight - viewportHeight);
+    fireEvent.scroll(screen.getByTestId('conversation'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: end },
+        contentSize: { width: 390, height: size * cellHeight },
+        layoutMeasurement: { width: 390, height: viewportHeight },
+      },
+    });
+    layOutCells(size);
+    // Five appends; the counts are the last one's, the time is the median.
+    const times: number[] = [];
+    for (let append = 0; append < 5; append += 1) {
+      resetCounts();
+      commits = 0;
+      const start = process.hrtime.bigint();
+      act(() => chats().addUserMessage(`message ${size + append}`));
+      // The list builds the new cell in its next batch, 50 ms on.
+      elapse(50);
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    rows.push({
+      size,
+      renders: cellRenders.mock.calls.length + bubbles.count + userTexts.count,
+      bubbles: bubbles.count,
+      commits,
+      ms: times.sort((a, b) => a - b)[2],
+      built: screen.queryAllByText(/^message \d+$/).length,
+    });
+    unmount();
+  }
+  const [small, middle, large] = rows;
+  const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(2));
+  lines.push(
+    'Appending one message at the end of the conversation, scrolled to its end ' +
+      '(component renders: list cells + bubbles + their texts):',
+    ...rows.map(
+      (row) =>
+        `  ${String(row.size).padStart(5)} messages: ${row.renders} renders ` +
+        `(${row.bubbles} new bubble), ${row.commits} commits, median ${row.ms.toFixed(1)} ms; ` +
+        `${row.built} bubbles built`,
+    ),
+    `  ratio 1,000 : 10    renders ${ratio(large.renders, small.renders)}, ` +
+      `time ${ratio(large.ms, small.ms)}`,
+    `  ratio 1,000 : 100   renders ${ratio(large.renders, middle.renders)}, ` +
+      `time ${ratio(large.ms, middle.ms)}`,
+  );
+});
