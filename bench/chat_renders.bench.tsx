@@ -179,23 +179,25 @@ it('appending one message to conversations of 10, 100 and 1,000 messages', () =>
       },
     });
     layOutCells(size);
-    // Five appends; the counts are the last one's, the time is the median.
+    // Three appends to warm up, then fifteen: the counts are the last one's, the time is the median.
     const times: number[] = [];
-    for (let append = 0; append < 5; append += 1) {
+    for (let append = 0; append < 18; append += 1) {
       resetCounts();
       commits = 0;
       const start = process.hrtime.bigint();
       act(() => chats().addUserMessage(`message ${size + append}`));
       // The list builds the new cell in its next batch, 50 ms on.
       elapse(50);
-      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (append >= 3) {
+        times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
     }
     rows.push({
       size,
       renders: cellRenders.mock.calls.length + bubbles.count + userTexts.count,
       bubbles: bubbles.count,
       commits,
-      ms: times.sort((a, b) => a - b)[2],
+      ms: times.sort((a, b) => a - b)[7],
       built: screen.queryAllByText(/^message \d+$/).length,
     });
     unmount();
