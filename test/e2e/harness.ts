@@ -27,11 +27,16 @@ export type AppPage = {
   screenshot(name: string): Promise<string>;
 };
 
+export type OpenOptions = {
+  /** Prepares the page before the app loads, for example with `page.addInitScript`. */
+  beforeLoad?: (page: Page) => Promise<void>;
+};
+
 export type Journeys = {
   /** The stand-in completions service of the web build; reset before each journey. */
   completions: CompletionsServer;
   /** Opens the app in a fresh browser profile: no saved sign-in, phone-sized viewport. */
-  open(path?: string): Promise<AppPage>;
+  open(path?: string, options?: OpenOptions): Promise<AppPage>;
 };
 
 export function chromiumPath(): string {
@@ -98,7 +103,7 @@ export function setUpJourneys(): Journeys {
     await completions.stop();
   });
 
-  async function open(path = '/'): Promise<AppPage> {
+  async function open(path = '/', options: OpenOptions = {}): Promise<AppPage> {
     if (!browser) {
       throw new Error('open() runs inside a journey, after setUpJourneys() started the browser');
     }
@@ -116,6 +121,7 @@ export function setUpJourneys(): Journeys {
     page.on('pageerror', (error) =>
       consoleLines.push({ type: 'pageerror', text: error.stack ?? String(error), url: page.url() }),
     );
+    await options.beforeLoad?.(page);
     await page.goto(new URL(path, appUrl()).href);
     return {
       page,

@@ -1,0 +1,30 @@
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+// The page runs these as source text: functions would go through the test transform first, and
+// come out calling helpers that the page does not have.
+
+/** Installs the scripted recogniser (scripted_speech_recognition.js) before the app's scripts. */
+export async function scriptSpeech(page: Page): Promise<void> {
+  await page.addInitScript({ path: join(__dirname, 'scripted_speech_recognition.js') });
+}
+
+/** The recogniser hears words: an interim result, or the final one of the open segment. */
+export async function hear(page: Page, transcript: string, final: boolean): Promise<void> {
+  await page.evaluate(`window.scriptedDictation.hear(${JSON.stringify(transcript)}, ${final})`);
+}
+
+/** How many sessions the app has started and stopped. */
+export function dictationCounts(page: Page): Promise<{ starts: number; stops: number }> {
+  return page.evaluate(
+    '({ starts: window.scriptedDictation.starts, stops: window.scriptedDictation.stops })',
+  );
+}
+
+/** Waits until the prompt field holds exactly `words`. */
+export async function promptShows(page: Page, words: string): Promise<void> {
+  await page.waitForFunction(
+    `document.querySelector('input[aria-label="Prompt"]').value === ${JSON.stringify(words)}`,
+  );
+}
