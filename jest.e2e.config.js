@@ -3,7 +3,7 @@ const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
   roots: ['<rootDir>/test/e2e'],
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/test/e2e/journey_environment.js',
   transform: { '\\.[jt]sx?$': expoPreset.transform['\\.[jt]sx?$'] },
   globalSetup: '<rootDir>/test/e2e/global_setup.ts',
   globalTeardown: '<rootDir>/test/e2e/global_teardown.ts',

@@ -1,4 +1,5 @@
 import { accessSync, constants } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -73,6 +74,25 @@ function appUrl(): string {
   return url;
 }
 
+/** Set by journey_environment.js while a journey runs. */
+declare const journeyFailed: boolean | undefined;
+
+/** A failed journey's pages: a screenshot and the console of each, under test-results/e2e/. */
+async function keepEvidence(pages: { app: AppPage }[]): Promise<void> {
+  const name = (expect.getState().currentTestName ?? 'journey')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .slice(0, 80);
+  await Promise.all(
+    pages.map(async ({ app }, index) => {
+      const base = `failed-${name}-${index + 1}`;
+      const lines = app.consoleLines.map((line) => `${line.type}: ${line.text} (${line.url})`);
+      await writeFile(join(resultsFolder, `${base}.console.txt`), lines.join('\n') + '\n');
+      const shot = await app.screenshot(base).catch((error: unknown) => `none: ${String(error)}`);
+      console.log(`Kept for the failed journey: ${shot}`);
+    }),
+  );
+}
+
 /**
  * Call once at the top of a journey file. It starts Chromium and the completions server for the
  * file, resets the Auth emulator and the completions server before each journey, and closes
@@ -80,7 +100,7 @@ function appUrl(): string {
  */
 export function setUpJourneys(): Journeys {
   let browser: Browser | null = null;
-  const contexts: BrowserContext[] = [];
+  const opened: { context: BrowserContext; app: AppPage }[] = [];
   const completions = new CompletionsServer();
 
   beforeAll(async () => {
@@ -96,7 +116,11 @@ export function setUpJourneys(): Journeys {
     await resetEmulator();
   });
   afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    const open = opened.splice(0);
+    if (journeyFailed) {
+      await keepEvidence(open);
+    }
+    await Promise.all(open.map(({ context }) => context.close()));
   });
   afterAll(async () => {
     await browser?.close();
@@ -108,7 +132,6 @@ export function setUpJourneys(): Journeys {
       throw new Error('open() runs inside a journey, after setUpJourneys() started the browser');
     }
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    contexts.push(context);
     const page = await context.newPage();
     const consoleLines: ConsoleLine[] = [];
     page.on('console', (message) =>
@@ -121,9 +144,7 @@ export function setUpJourneys(): Journeys {
     page.on('pageerror', (error) =>
       consoleLines.push({ type: 'pageerror', text: error.stack ?? String(error), url: page.url() }),
     );
-    await options.beforeLoad?.(page);
-    await page.goto(new URL(path, appUrl()).href);
-    return {
+    const app: AppPage = {
       page,
       consoleLines,
       logLines: () => consoleLines.filter((line) => line.type === 'log').map((line) => line.text),
@@ -139,6 +160,10 @@ export function setUpJourneys(): Journeys {
         return file;
       },
     };
+    opened.push({ context, app });
+    await options.beforeLoad?.(page);
+    await page.goto(new URL(path, appUrl()).href);
+    return app;
   }
 
   return { completions, open };
