@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+
+import { createAccount } from '../helpers/auth_emulator';
+import { notice, signIn, waitForLogin } from './account_steps';
+import type { ScriptedAnswer } from './completions_server';
+import { setUpJourneys, type AppPage } from './harness';
+import { completionsPort } from './settings';
+
+const journeys = setUpJourneys();
+
+const email = 'ada@example.com';
+const password = 'correct horse';
+
+async function openSignedIn(): Promise<AppPage> {
+  await createAccount(email, password);
+  const app = await journeys.open();
+  await waitForLogin(app.page);
+  await signIn(app.page, email, password);
+  return app;
+}
+
+const promptField = (page: Page) => page.getByPlaceholder('How can I help you');
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
+const busy = (page: Page) => page.getByRole('progressbar', { name: 'Waiting for the answer' });
+
+async function send(page: Page, prompt: string): Promise<void> {
+  await promptField(page).fill(prompt);
+  await sendButton(page).click();
+}
+
+/** Console errors other than the browser's own report of a failed or refused request. */
+function unexpectedErrors(app: AppPage) {
+  return app.consoleLines.filter(
+    (line) =>
+      (line.type === 'error' || line.type === 'pageerror') &&
+      !line.text.startsWith('Failed to load resource'),
+  );
+}
+
+/** Waits until `condition` holds, checking every 50 ms for up to 10 s. */
+async function eventually(condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) {
+      throw new Error('The condition did not come true within 10 s');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** An answer that the journey releases when it chooses. */
+function heldAnswer() {
+  let release: (answer: ScriptedAnswer) => void = () => undefined;
+  const answer = new Promise<ScriptedAnswer>((resolve) => (release = resolve));
+  return { answer, release: (value: ScriptedAnswer) => release(value) };
+}
+
+describe('chat journeys', () => {
+  it('sends a prompt: the busy mark, then three answers typed out in order', async () => {
+    const held = heldAnswer();
+    journeys.completions.answer(() => held.answer);
+    const app = await openSignedIn();
+    const { page } = app;
+
+    await send(page, 'Name three primes');
+
+    await busy(page).waitFor();
+    await page.getByText('Name three primes', { exact: true }).waitFor();
+    expect(await promptField(page).inputValue()).toBe('');
+
+    const answers = [
+      'Two is the only even prime, and the smallest of them all.',
+      'Three comes next: it is the first odd prime number.',
+      'Five closes the list, and ends in the digit five. 👍🏽',
+    ];
+    held.release({ body: { choices: answers.map((text) => ({ text: `\n\n${text}` })) } });
+
+    // Each answer is labelled with its whole text while its letters appear one by one.
+    const bubbles = answers.map((text) => page.getByLabel(text, { exact: true }));
+    await bubbles[0].waitFor();
+    const early = await Promise.all(bubbles.map((bubble) => bubble.textContent()));
+    for (const [i, shown] of early.entries()) {
+      expect(answers[i].startsWith(shown ?? '')).toBe(true);
+      expect((shown ?? '').length).toBeLessThan(answers[i].length);
+    }
+    await busy(page).waitFor({ state: 'detached' });
+    for (const [i, bubble] of bubbles.entries()) {
+      await eventually(async () => (await bubble.textContent()) === answers[i]);
+    }
+    const tops = await Promise.all(bubbles.map(async (bubble) => (await bubble.boundingBox())?.y));
+    expect(tops).toEqual([...tops].sort((a, b) => (a ?? 0) - (b ?? 0)));
+
+    const [request] = journeys.completions.requests;
+    expect(journeys.completions.requests).toHaveLength(1);
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/v1/completions');
+    expect(request.body.toString('latin1')).toBe(
+      '{"model":"text-davinci-003","prompt":"Name three primes","max_tokens":300}',
+    );
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]*$/);
+    expect(app.logLines()).toEqual(['modelId text-davinci-003']);
+    await app.screenshot('chat');
+    app.expectNoConsoleErrors();
+  });
+
+  it('refuses an empty prompt and a second one while the first is awaited', async () => {
+    const held = heldAnswer();
+    journeys.completions.answer(() => held.answer);
+    const app = await openSignedIn();
+    const { page } = app;
+
+    await sendButton(page).click();
+    await notice(page, 'Please type a message').waitFor();
+
+    await send(page, 'first');
+    await send(page, 'second');
+    await notice(page, 'Please type a message').waitFor({ state: 'detached' });
+    await notice(page, 'You cant send multiple messages at a time').waitFor();
+    expect(await promptField(page).inputValue()).toBe('second');
+
+    held.release({ body: { choices: [{ text: 'answer' }] } });
+    await busy(page).waitFor({ state: 'detached' });
+    expect(journeys.completions.requests).toHaveLength(1);
+    app.expectNoConsoleErrors();
+  });
+
+  it('shows the service refusal of a 401 answer in red and is ready for the next prompt', async () => {
+    journeys.completions.answer(() => ({
+      status: 401,
+      body: { error: { message: 'Incorrect API key provided: sk-xxxx.' } },
+    }));
+    const app = await openSignedIn();
+    const { page } = app;
+
+    await send(page, 'Hello?');
+
+    const text = 'HttpException: Incorrect API key provided: sk-xxxx.';
+    await notice(page, text).waitFor();
+    const background = await notice(page, text).evaluate(
+      (element) => getComputedStyle(element).backgroundColor,
+    );
+    expect(background).toBe('rgb(244, 67, 54)');
+    await busy(page).waitFor({ state: 'detached' });
+    await page.getByText('Hello?', { exact: true }).waitFor();
+    expect(await promptField(page).inputValue()).toBe('');
+    expect(app.logLines()).toEqual(['modelId text-davinci-003', `error ${text}`, `error ${text}`]);
+    expect(unexpectedErrors(app)).toEqual([]);
+
+    journeys.completions.answerWithChoices('Now it works');
+    await send(page, 'Again');
+    await page.getByLabel('Now it works', { exact: true }).waitFor();
+  });
+
+  it('shows a red notice when the completions server is down', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await journeys.completions.stop();
+    try {
+      await send(page, 'Anyone there?');
+
+      const origin = `http://127.0.0.1:${completionsPort()}`;
+      const shown = page.getByRole('alert', { name: `TransportError: could not reach ${origin}` });
+      await shown.waitFor();
+      const text = (await shown.getAttribute('aria-label')) ?? '';
+      await busy(page).waitFor({ state: 'detached' });
+      expect(app.logLines()).toEqual([
+        'modelId text-davinci-003',
+        `error ${text}`,
+        `error ${text}`,
+      ]);
+      expect(unexpectedErrors(app)).toEqual([]);
+    } finally {
+      await journeys.completions.start(completionsPort());
+    }
+  });
+});
