@@ -141,6 +141,10 @@ export function createGateway(parts: GatewayParts): Gateway {
   }
 
   async function complete(req: IncomingMessage, res: ServerResponse): Promise<string> {
+    const hangUp = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) hangUp.abort();
+    });
     const user = await verifier.verify(bearerToken(req.headers.authorization));
     const decision = await limiter.take(user.uid);
     if (!decision.allowed) {
@@ -150,8 +154,6 @@ export function createGateway(parts: GatewayParts): Gateway {
     }
     const request = parseCompletionRequest(await readBody(req, config.maxBodyBytes), config);
 
-    const hangUp = new AbortController();
-    res.once('close', () => hangUp.abort());
     const answer = await upstream.complete(request, hangUp.signal);
     return JSON.stringify({
       id: `cmpl-${randomUUID()}`,

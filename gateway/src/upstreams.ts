@@ -1,3 +1,6 @@
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
 import type { UpstreamConfig, UpstreamKind } from './config.js';
 import { Refusal } from './failure.js';
 
@@ -72,6 +75,91 @@ function statusFailure(status: number, body: unknown): UpstreamFailure {
   return new UpstreamFailure(502, FAILED, detail);
 }
 
+const agents = {
+  http: new HttpAgent({ keepAlive: true, noDelay: true }),
+  https: new HttpsAgent({ keepAlive: true, noDelay: true }),
+};
+
+/** Largest answer read from the model service; anything longer is not a completion for the app. */
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * One POST over a kept-alive connection (node's http client: on loopback it costs a fraction of
+ * what fetch does per request). Resolves with the status and the whole body.
+ */
+function exchange(
+  url: URL,
+  headers: Record<string, string>,
+  payload: string,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const secure = url.protocol === 'https:';
+    const req = (secure ? httpsRequest : httpRequest)(url, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Length': String(Buffer.byteLength(payload)) },
+      agent: secure ? agents.https : agents.http,
+    });
+    let failure: UpstreamFailure | undefined;
+    const fail = (reason: UpstreamFailure) => {
+      failure ??= reason;
+      req.destroy();
+    };
+    const timer = setTimeout(
+      () =>
+        fail(
+          new UpstreamFailure(
+            504,
+            'the model service took too long to answer; try again later',
+            `no answer within ${timeoutMs} ms`,
+          ),
+        ),
+      timeoutMs,
+    );
+    const hangUp = () => req.destroy();
+    signal.addEventListener('abort', hangUp, { once: true });
+    const settle = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', hangUp);
+    };
+    const broken = (error: unknown) => {
+      settle();
+      reject(
+        failure ??
+          (signal.aborted ? signal.reason : new UpstreamFailure(502, FAILED, describe(error))),
+      );
+    };
+
+    req.on('error', broken);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ANSWER_BYTES) fail(new UpstreamFailure(502, UNREADABLE, 'answer too large'));
+        else chunks.push(chunk);
+      });
+      res.on('error', broken);
+      res.on('close', () => {
+        if (!res.complete) broken(new Error('the connection closed in the middle of the answer'));
+      });
+      res.on('end', () => {
+        settle();
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks, size).toString('utf8'),
+        });
+      });
+    });
+    req.end(payload);
+  });
+}
+
 async function postJson(
   config: UpstreamConfig,
   path: string,
@@ -83,42 +171,13 @@ async function postJson(
     Accept: 'application/json',
   };
   if (config.apiKey !== undefined) headers.Authorization = `Bearer ${config.apiKey}`;
-
-  // One controller for both ends: the time limit and the app hanging up.
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, config.timeoutMs);
-  const hangUp = () => controller.abort();
-  signal.addEventListener('abort', hangUp, { once: true });
-  let status: number;
-  let text: string;
-  try {
-    const response = await fetch(`${config.baseUrl}${path}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-      redirect: 'error',
-    });
-    status = response.status;
-    text = await response.text();
-  } catch (error) {
-    if (timedOut) {
-      throw new UpstreamFailure(
-        504,
-        'the model service took too long to answer; try again later',
-        `no answer within ${config.timeoutMs} ms`,
-      );
-    }
-    if (signal.aborted) throw error;
-    throw new UpstreamFailure(502, FAILED, describe(error));
-  } finally {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', hangUp);
-  }
+  const { status, text } = await exchange(
+    new URL(`${config.baseUrl}${path}`),
+    headers,
+    JSON.stringify(body),
+    config.timeoutMs,
+    signal,
+  );
 
   let parsed: unknown;
   try {
