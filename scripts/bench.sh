@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Benchmarks: each prints its figures; none asserts on time.
 #   1. render counts while an answer types, and renders and time of an append (jest);
-#   2. the web bundle's size, raw and gzip (a production web export).
+#   2. the web bundle's size, raw and gzip (a production web export);
+#   3. the gateway's throughput, latency and memory next to its model service alone.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
@@ -27,3 +28,8 @@ done
 printf '  JavaScript in all: %d bytes raw (%.2f MB), %d bytes gzip (%.2f MB)\n' \
   "$raw" "$(echo "$raw / 1048576" | bc -l)" "$zipped" "$(echo "$zipped / 1048576" | bc -l)"
 printf '  Everything exported (with images and fonts): %s\n' "$(du -sh "$out" | cut -f1)"
+
+echo '=== Gateway in front of a fast loopback model service, and that service alone ==='
+[ gateway/node_modules/.package-lock.json -nt gateway/package-lock.json ] ||
+  npm ci --prefix gateway --no-audit --no-fund
+npm run --silent --prefix gateway bench
