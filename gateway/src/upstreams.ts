@@ -279,9 +279,8 @@ export function chatUpstream(config: UpstreamConfig): Upstream {
 }
 
 export const DEMO_ANSWER =
-  '\n\nThis answer comes from the built-in demo model, which has no real model behind it: ' +
-  'your prompt reached the gateway and your sign-in was accepted. ' +
-  'Set UPSTREAM_KIND, UPSTREAM_BASE_URL and UPSTREAM_MODEL to talk to a real model.';
+  '\n\nThis answer comes from the built-in demo model: your prompt reached the gateway and ' +
+  'your sign-in was accepted. Set UPSTREAM_KIND to talk to a real model.';
 
 /** Answers offline, so that the app runs end to end on a machine without any model. */
 export function demoUpstream(model: string): Upstream {

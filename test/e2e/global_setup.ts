@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { emulatorHost } from '../helpers/auth_emulator';
-import { buildEnvironment } from './settings';
+import { buildEnvironment, upstreamKeyCanary } from './settings';
 import { serveStatic } from './static_server';
 
 const projectRoot = join(__dirname, '..', '..');
@@ -57,6 +57,7 @@ async function exportWeb(
           NODE_ENV: 'production',
           EXPO_NO_TELEMETRY: '1',
           EXPO_OFFLINE: '1',
+          UPSTREAM_API_KEY: upstreamKeyCanary,
           TMPDIR: metroTmp,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

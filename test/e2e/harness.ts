@@ -94,11 +94,11 @@ async function keepEvidence(pages: { app: AppPage }[]): Promise<void> {
 }
 
 /**
- * Call once at the top of a journey file. It starts Chromium and the completions server for the
- * file, resets the Auth emulator and the completions server before each journey, and closes
+ * Call once at the top of a journey file. It starts Chromium and (unless `standInCompletions` is
+ * false) the stand-in completions server for the file, resets the Auth emulator and the completions server before each journey, and closes
  * every page the journey opened after it.
  */
-export function setUpJourneys(): Journeys {
+export function setUpJourneys({ standInCompletions = true } = {}): Journeys {
   let browser: Browser | null = null;
   const opened: { context: BrowserContext; app: AppPage }[] = [];
   const completions = new CompletionsServer();
@@ -109,7 +109,10 @@ export function setUpJourneys(): Journeys {
       headless: true,
       args: chromiumArgs,
     });
-    await completions.start(completionsPort());
+    // Without the stand-in, the journey file runs its own service (the gateway) on that port.
+    if (standInCompletions) {
+      await completions.start(completionsPort());
+    }
   });
   beforeEach(async () => {
     completions.reset();

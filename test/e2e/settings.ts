@@ -18,6 +18,12 @@ function emulatorPort(): string {
 }
 
 /**
+ * The build runs with this model-service key in its environment, as the Expo server that
+ * `npm start` runs beside the gateway may: the bundle must not pick it up.
+ */
+export const upstreamKeyCanary = 'sk-orvanta-canary-4c1d2e9f7a6b5c3d8e0f1a2b';
+
+/**
  * The app's settings for the journeys. No completions API key: the app sends the signed-in
  * user's ID token, as a deployed build does.
  */
