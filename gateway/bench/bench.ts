@@ -200,10 +200,8 @@ async function main(): Promise<void> {
     table([alone, gateway, checked, aloneAtRate, gatewayAtRate]);
     console.log();
     const added = (with_: Figures, without: Figures) => (with_.p50 - without.p50).toFixed(2);
-    console.log(
-      `gateway added p50 at ${RATE}/s: ${added(gatewayAtRate, aloneAtRate)} ms (target < 2 ms)`,
-    );
-    console.log(`gateway added p50 at full load: ${added(gateway, alone)} ms`);
+    console.log(`gateway added p50 at full load: ${added(gateway, alone)} ms (target < 2 ms)`);
+    console.log(`gateway added p50 at ${RATE}/s: ${added(gatewayAtRate, aloneAtRate)} ms`);
     console.log(`gateway added p50, emulator check every time: ${added(checked, alone)} ms`);
     console.log(
       `gateway RSS every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
