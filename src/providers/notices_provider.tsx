@@ -31,6 +31,11 @@ export type Notice = { kind: 'red' | 'plain'; text: string };
 export type Notices = {
   /** Queues the notice; it shows once every notice queued before it has gone. */
   show(notice: Notice): void;
+  /**
+   * Keeps notices above a bar of `height` at the foot of the current page, so that they never
+   * hide its controls; the returned function gives the space back.
+   */
+  reserveFloor(height: number): () => void;
 };
 
 /** How long a notice stays unless it is swiped away. */
@@ -53,6 +58,12 @@ export function useNotices(): Notices {
   return notices;
 }
 
+/** While the calling page is shown, notices sit above its bottom bar of `height`. */
+export function useNoticeFloor(height: number): void {
+  const { reserveFloor } = useNotices();
+  useEffect(() => reserveFloor(height), [reserveFloor, height]);
+}
+
 type Shown = { id: number; notice: Notice };
 
 /**
@@ -64,6 +75,8 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
   const pending = useRef<Shown[]>([]);
   const nextId = useRef(0);
   const onScreen = useRef<Shown | null>(null);
+  const insets = useSafeAreaInsets();
+  const [floor, setFloor] = useState(0);
 
   const advance = useCallback(() => {
     onScreen.current = pending.current.shift() ?? null;
@@ -78,6 +91,10 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
         if (onScreen.current === null) {
           advance();
         }
+      },
+      reserveFloor(height) {
+        setFloor(height);
+        return () => setFloor((now) => (now === height ? 0 : now));
       },
     }),
     [advance],
@@ -104,12 +121,19 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
     <NoticesContext.Provider value={notices}>
       <View style={styles.host}>
         {children}
-        <KeyboardStickyView style={styles.foot} pointerEvents="box-none">
+        {/* Above an open keyboard the home-indicator inset lies behind the keyboard. */}
+        <KeyboardStickyView
+          testID="notice foot"
+          style={[styles.foot, { bottom: floor > 0 ? floor + insets.bottom : 0 }]}
+          offset={{ opened: insets.bottom }}
+          pointerEvents="box-none"
+        >
           <View accessibilityLiveRegion="polite" pointerEvents="box-none">
             {current !== null && (
               <NoticeView
                 key={current.id}
                 notice={current.notice}
+                insetBelow={floor === 0}
                 onDismiss={() => dismiss(current.id)}
               />
             )}
@@ -120,7 +144,14 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function NoticeView({ notice, onDismiss }: { notice: Notice; onDismiss: () => void }) {
+type NoticeViewProps = {
+  notice: Notice;
+  /** Whether the notice reaches down into the home-indicator inset, and so pads its text clear. */
+  insetBelow: boolean;
+  onDismiss: () => void;
+};
+
+function NoticeView({ notice, insetBelow, onDismiss }: NoticeViewProps) {
   const insets = useSafeAreaInsets();
   const [drag] = useState(() => new Animated.Value(0));
   const start = useRef({ y: 0, time: 0 });
@@ -165,11 +196,13 @@ function NoticeView({ notice, onDismiss }: { notice: Notice; onDismiss: () => vo
       onResponderGrant={onGrant}
       onResponderMove={onMove}
       onResponderRelease={onRelease}
+      // Keeps the swipe when a browser starts a text selection under the moving pointer.
+      onResponderTerminationRequest={() => false}
       onResponderTerminate={() => drag.setValue(0)}
       style={[
         styles.notice,
         red ? styles.red : styles.plain,
-        { paddingBottom: 14 + insets.bottom, transform: [{ translateY: drag }] },
+        { paddingBottom: 14 + (insetBelow ? insets.bottom : 0), transform: [{ translateY: drag }] },
       ]}
     >
       {red ? (
@@ -183,7 +216,7 @@ function NoticeView({ notice, onDismiss }: { notice: Notice; onDismiss: () => vo
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  foot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  foot: { position: 'absolute', left: 0, right: 0 },
   notice: { paddingHorizontal: 16, paddingTop: 14 },
   red: { backgroundColor: redBackground },
   plain: { backgroundColor: plainBackground },

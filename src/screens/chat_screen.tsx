@@ -22,7 +22,7 @@ import { cardColor } from '../constants/colors';
 import type { ChatModel } from '../models/chat_model';
 import { useChatProvider, type ChatProvider } from '../providers/chats_provider';
 import { useModelsProvider, type ModelsProvider } from '../providers/models_provider';
-import { useNotices } from '../providers/notices_provider';
+import { useNoticeFloor, useNotices } from '../providers/notices_provider';
 import { AssetsManager } from '../services/assets_manager';
 import { service } from '../services/services';
 import { recognisedWords, type SpeechResult } from '../services/speech_recogniser';
@@ -104,6 +104,14 @@ export function ChatScreen() {
   const stopDictation = () => {
     _stopListening().catch(() => undefined);
   };
+
+  // Notices float above the input bar, so that typing and sending go on while one is shown.
+  const [inputBarHeight, setInputBarHeight] = useState(0);
+  useNoticeFloor(inputBarHeight);
+  const onInputBarLayout = useCallback(
+    (event: LayoutChangeEvent) => setInputBarHeight(event.nativeEvent.layout.height),
+    [],
+  );
 
   const redNotice = (text: string) => notices.show({ kind: 'red', text });
 
@@ -227,7 +235,7 @@ export function ChatScreen() {
           />
           {awaitingReply && <BusyIndicator />}
           <View style={styles.gap} />
-          <View style={styles.inputBar}>
+          <View style={styles.inputBar} onLayout={onInputBarLayout}>
             <TextInput
               ref={focusNode}
               style={styles.promptField}

@@ -67,6 +67,8 @@ describe('chat journeys', () => {
     await busy(page).waitFor();
     await page.getByText('Name three primes', { exact: true }).waitFor();
     expect(await promptField(page).inputValue()).toBe('');
+    // The field gave its focus up, which closes an on-screen keyboard.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
 
     const answers = [
       'Two is the only even prime, and the smallest of them all.',
@@ -111,12 +113,25 @@ describe('chat journeys', () => {
     const { page } = app;
 
     await sendButton(page).click();
-    await notice(page, 'Please type a message').waitFor();
+    const empty = notice(page, 'Please type a message');
+    await empty.waitFor();
+    const shownAt = Date.now();
 
     await send(page, 'first');
-    await send(page, 'second');
-    await notice(page, 'Please type a message').waitFor({ state: 'detached' });
+    await sendButton(page).click();
+    // A downward swipe takes the notice on screen away; the waiting one follows at once.
+    const box = await empty.boundingBox();
+    const y = (box?.y ?? 0) + 10;
+    await page.mouse.move(195, y);
+    await page.mouse.down();
+    await page.mouse.move(195, y + 60, { steps: 5 });
+    await page.mouse.up();
     await notice(page, 'You cant send multiple messages at a time').waitFor();
+    expect(Date.now() - shownAt).toBeLessThan(3500);
+    expect(await empty.count()).toBe(0);
+
+    await promptField(page).fill('second');
+    await sendButton(page).click();
     expect(await promptField(page).inputValue()).toBe('second');
 
     held.release({ body: { choices: [{ text: 'answer' }] } });
@@ -173,5 +188,40 @@ describe('chat journeys', () => {
     } finally {
       await journeys.completions.start(completionsPort());
     }
+  });
+
+  it('after an answer, scrolls a long conversation to end with the prompt, not the answer', async () => {
+    const long =
+      'This answer is long enough to take two or three lines inside its bubble on a phone.';
+    journeys.completions.answerWithChoices(
+      ...Array.from({ length: 8 }, (_, i) => `${i + 1}. ${long}`),
+    );
+    const app = await openSignedIn();
+    const { page } = app;
+    await send(page, 'Tell me a lot');
+    const last = page.getByLabel(`8. ${long}`, { exact: true });
+    await eventually(async () => (await last.textContent()) === `8. ${long}`);
+
+    const held = heldAnswer();
+    journeys.completions.answer(() => held.answer);
+    // The keyboard's action key sends like the send button.
+    await promptField(page).fill('And one more thing');
+    await promptField(page).press('Enter');
+    await busy(page).waitFor();
+    held.release({ body: { choices: [{ text: 'The answer lies below the prompt.' }] } });
+    await busy(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(2500);
+
+    const list = await page.getByRole('list', { name: 'Conversation' }).boundingBox();
+    const prompt = await page.getByText('And one more thing', { exact: true }).boundingBox();
+    const answer = await page
+      .getByLabel('The answer lies below the prompt.', { exact: true })
+      .boundingBox();
+    const listBottom = (list?.y ?? 0) + (list?.height ?? 0);
+    const promptBottom = (prompt?.y ?? 0) + (prompt?.height ?? 0);
+    expect(promptBottom).toBeLessThanOrEqual(listBottom);
+    expect(promptBottom).toBeGreaterThan(listBottom - 120);
+    expect((answer?.y ?? 0) + (answer?.height ?? 0)).toBeGreaterThan(listBottom);
+    app.expectNoConsoleErrors();
   });
 });

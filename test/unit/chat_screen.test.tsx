@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { VirtualizedList } from 'react-native';
 
+import { ChatProvider } from '../../src/providers/chats_provider';
 import { noticeDuration } from '../../src/providers/notices_provider';
 import {
   answers,
@@ -39,11 +40,16 @@ describe('ChatScreen', () => {
   });
 
   it('sends a prompt: appends it, clears the field, shows the busy mark, then the answers', async () => {
-    const { calls } = stubCompletions();
+    const { calls, sendMessage } = stubCompletions();
     const { chats } = renderChat();
+    const addUserMessage = jest.spyOn(ChatProvider.prototype, 'addUserMessage');
 
     await typeAndSend('hello');
 
+    // The prompt is in the conversation before the request goes out.
+    expect(addUserMessage.mock.invocationCallOrder[0]).toBeLessThan(
+      sendMessage.mock.invocationCallOrder[0],
+    );
     expect(calls.map((call) => call.prompt)).toEqual(['hello']);
     expect(conversation(chats)).toEqual([[0, 'hello']]);
     expect(promptField()).toHaveDisplayValue('');

@@ -2,7 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { NoticesProvider, useNotices, type Notice } from '../../src/providers/notices_provider';
+import {
+  NoticesProvider,
+  useNoticeFloor,
+  useNotices,
+  type Notice,
+} from '../../src/providers/notices_provider';
 import { TextWidget } from '../../src/widgets/text_widget';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
 
@@ -112,6 +117,28 @@ describe('notices', () => {
     renderWith([red('flicked')]);
     drag(500, 515, 10);
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+
+  it('sits above the bar that the page reserves, and back at the foot once the page is gone', () => {
+    function PageWithBar() {
+      useNoticeFloor(56);
+      return <ShowOnMount notices={[red('above the bar')]} />;
+    }
+    const { rerender } = render(
+      <NoticesProvider>
+        <PageWithBar />
+      </NoticesProvider>,
+    );
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('notice foot').props.style).bottom;
+    expect(screen.getByRole('alert', { name: 'above the bar' })).toBeOnTheScreen();
+    expect(bottom()).toBe(56);
+
+    rerender(
+      <NoticesProvider>
+        <Text>another page</Text>
+      </NoticesProvider>,
+    );
+    expect(bottom()).toBe(0);
   });
 
   it('showing a notice redraws none of the pages below', () => {
