@@ -10,4 +10,5 @@ module.exports = {
   // The journeys share one emulator and the completions port that the build has inlined.
   maxWorkers: 1,
   testTimeout: 30000,
+  verbose: true,
 };

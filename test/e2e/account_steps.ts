@@ -5,16 +5,20 @@
  */
 import type { Page } from 'playwright-core';
 
+import { skipSplash } from './harness';
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
-/** Waits out the splash screen until the login page is shown. */
+/** Skips the splash screen if it shows, and waits until the login page is shown. */
 export async function waitForLogin(page: Page): Promise<void> {
+  await skipSplash(page, button(page, 'Login Now'));
   await button(page, 'Login Now').waitFor({ timeout: 10000 });
 }
 
-/** Waits until the chat screen is the page on top. */
+/** Skips the splash screen if it shows, and waits until the chat screen is the page on top. */
 export async function waitForChat(page: Page): Promise<void> {
+  await skipSplash(page, button(page, 'Send'));
   await button(page, 'Send').waitFor({ timeout: 10000 });
 }
 

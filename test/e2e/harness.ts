@@ -2,7 +2,13 @@ import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { resetEmulator } from '../helpers/auth_emulator';
 import { CompletionsServer } from './completions_server';
@@ -72,6 +78,21 @@ function appUrl(): string {
     throw new Error('E2E_APP_URL is not set: run the journeys with `npm run test:e2e`');
   }
   return url;
+}
+
+/** How long the splash screen stays, in the app's own clock. */
+export const splashDelayMs = 3000;
+
+/**
+ * Waits until either the splash screen or `next` shows; on the splash, moves the page's clock past
+ * its delay instead of waiting it out (the splash screen's component tests prove the delay).
+ */
+export async function skipSplash(page: Page, next: Locator): Promise<void> {
+  const logo = page.getByRole('img', { name: 'Orvanta logo' }).first();
+  await logo.or(next).first().waitFor({ timeout: 10000 });
+  if (await logo.isVisible()) {
+    await page.clock.fastForward(splashDelayMs);
+  }
 }
 
 /** Set by journey_environment.js while a journey runs. */
@@ -164,6 +185,8 @@ export function setUpJourneys({ standInCompletions = true } = {}): Journeys {
       },
     };
     opened.push({ context, app });
+    // Playwright's clock: time flows as usual until a journey skips ahead (skipSplash).
+    await page.clock.install();
     await options.beforeLoad?.(page);
     await page.goto(new URL(path, appUrl()).href);
     return app;
