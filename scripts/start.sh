@@ -33,7 +33,7 @@ stop() {
 }
 trap stop INT TERM EXIT
 
-npx firebase emulators:start --only auth --project demo-orvanta \
+node_modules/.bin/firebase emulators:start --only auth --project demo-orvanta \
   --import .emulator-data --export-on-exit .emulator-data > .emulator-data/emulator.log 2>&1 &
 pids+=($!)
 
