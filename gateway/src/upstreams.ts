@@ -76,8 +76,8 @@ function statusFailure(status: number, body: unknown): UpstreamFailure {
 }
 
 const agents = {
-  http: new HttpAgent({ keepAlive: true, noDelay: true }),
-  https: new HttpsAgent({ keepAlive: true, noDelay: true }),
+  http: new HttpAgent({ keepAlive: true }),
+  https: new HttpsAgent({ keepAlive: true }),
 };
 
 /** Largest answer read from the model service; anything longer is not a completion for the app. */
