@@ -156,6 +156,15 @@ async function main(): Promise<void> {
     );
     const upstreamEndpoint = `${upstreamUrl}/completions`;
     const alone = await load('model service alone', upstreamEndpoint, auth, short);
+    const bare = await start(['bench/bare_relay.ts', upstreamEndpoint], {}, /^relay \d+/);
+    children.push(bare.child);
+    const relay = await load(
+      'bare relay, no checks (reference)',
+      `http://127.0.0.1:${bare.line.split(' ')[1]}/v1/completions`,
+      auth,
+      short,
+    );
+    await stop(bare.child);
     const aloneAtRate = await load(
       `model service alone at ${RATE}/s`,
       upstreamEndpoint,
@@ -197,10 +206,11 @@ async function main(): Promise<void> {
     );
 
     console.log();
-    table([alone, gateway, checked, aloneAtRate, gatewayAtRate]);
+    table([alone, relay, gateway, checked, aloneAtRate, gatewayAtRate]);
     console.log();
     const added = (with_: Figures, without: Figures) => (with_.p50 - without.p50).toFixed(2);
     console.log(`gateway added p50 at full load: ${added(gateway, alone)} ms (target < 2 ms)`);
+    console.log(`bare relay added p50 at full load: ${added(relay, alone)} ms`);
     console.log(`gateway added p50 at ${RATE}/s: ${added(gatewayAtRate, aloneAtRate)} ms`);
     console.log(`gateway added p50, emulator check every time: ${added(checked, alone)} ms`);
     console.log(
