@@ -25,8 +25,9 @@ for file in "$out"/_expo/static/js/web/*.js; do
   raw=$((raw + size))
   zipped=$((zipped + gz))
 done
-printf '  JavaScript in all: %d bytes raw (%.2f MB), %d bytes gzip (%.2f MB)\n' \
-  "$raw" "$(echo "$raw / 1048576" | bc -l)" "$zipped" "$(echo "$zipped / 1048576" | bc -l)"
+awk -v raw="$raw" -v zipped="$zipped" 'BEGIN {
+  printf "  JavaScript in all: %d bytes raw (%.2f MB), %d bytes gzip (%.2f MB)\n",
+    raw, raw / 1048576, zipped, zipped / 1048576 }'
 printf '  Everything exported (with images and fonts): %s\n' "$(du -sh "$out" | cut -f1)"
 
 echo '=== Gateway in front of a fast loopback model service, and that service alone ==='
