@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ralewayBlack } from '../../constants/fonts';
 import type { FieldRule } from './field_rules';
 
 /** The account screens' colours: the button's blue and grey are only a hint of readiness. */
@@ -111,6 +112,53 @@ export function EyeToggle({ obscured, onPress }: { obscured: boolean; onPress():
         color={formColors.grey}
       />
     </Pressable>
+  );
+}
+
+type CredentialFieldProps = {
+  ref?: Ref<TextInput>;
+  value: string;
+  onChangeText(text: string): void;
+  error?: string;
+};
+
+/** The labelled e-mail field of the login and registration screens; its next key moves on. */
+export function EmailField({ onNext, ...field }: CredentialFieldProps & { onNext(): void }) {
+  return (
+    <>
+      <FieldLabel text="Email" fontFamily={ralewayBlack} />
+      <FormTextField
+        {...field}
+        label="Email"
+        hint="Enter Email"
+        fontFamily={ralewayBlack}
+        returnKeyType="next"
+        onNext={onNext}
+      />
+    </>
+  );
+}
+
+/** The labelled password field with its eye; its done key only closes the keyboard. */
+export function PasswordField({
+  hint,
+  obscured,
+  onToggle,
+  ...field
+}: CredentialFieldProps & { hint: string; obscured: boolean; onToggle(): void }) {
+  return (
+    <>
+      <FieldLabel text="Password" fontFamily={ralewayBlack} />
+      <FormTextField
+        {...field}
+        label="Password"
+        hint={hint}
+        fontFamily={ralewayBlack}
+        obscure={obscured}
+        returnKeyType="done"
+        trailing={<EyeToggle obscured={obscured} onPress={onToggle} />}
+      />
+    </>
   );
 }
 

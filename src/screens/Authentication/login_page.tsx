@@ -10,17 +10,15 @@ import {
   type TextInput,
 } from 'react-native';
 
-import { ralewayBlack } from '../../constants/fonts';
 import { useNotices } from '../../providers/notices_provider';
 import { AccountError } from '../../services/account_service';
 import { service } from '../../services/services';
 import { replaceStack, type RootNavigation } from '../routes';
 import { emailRule, passwordRule, stripWhiteSpace } from './field_rules';
 import {
-  EyeToggle,
-  FieldLabel,
+  EmailField,
   FormButton,
-  FormTextField,
+  PasswordField,
   TextLink,
   formColors,
   formStyles,
@@ -73,34 +71,20 @@ export function LoginPage() {
       keyboardShouldPersistTaps="handled"
       style={styles.scroll}
     >
-      <FieldLabel text="Email" fontFamily={ralewayBlack} />
-      <FormTextField
-        label="Email"
-        hint="Enter Email"
+      <EmailField
         value={emailController}
         onChangeText={setEmail}
         error={formKey.errors.email}
-        fontFamily={ralewayBlack}
-        returnKeyType="next"
         onNext={() => passwordField.current?.focus()}
       />
-      <FieldLabel text="Password" fontFamily={ralewayBlack} />
-      <FormTextField
+      <PasswordField
         ref={passwordField}
-        label="Password"
         hint="Enter Password"
         value={passwordController}
         onChangeText={setPassword}
         error={formKey.errors.password}
-        fontFamily={ralewayBlack}
-        obscure={obscurePassword}
-        returnKeyType="done"
-        trailing={
-          <EyeToggle
-            obscured={obscurePassword}
-            onPress={() => setObscurePassword((obscured) => !obscured)}
-          />
-        }
+        obscured={obscurePassword}
+        onToggle={() => setObscurePassword((obscured) => !obscured)}
       />
       <View style={styles.forgetRow}>
         <TextLink

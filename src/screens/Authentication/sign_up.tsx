@@ -10,10 +10,11 @@ import { service } from '../../services/services';
 import { popTopmost, type RootNavigation } from '../routes';
 import { emailRule, nameRule, passwordRule, stripWhiteSpace } from './field_rules';
 import {
-  EyeToggle,
+  EmailField,
   FieldLabel,
   FormButton,
   FormTextField,
+  PasswordField,
   TextLink,
   formColors,
   formStyles,
@@ -74,35 +75,21 @@ export function RegisterPage() {
           returnKeyType="next"
           onNext={() => emailField.current?.focus()}
         />
-        <FieldLabel text="Email" fontFamily={ralewayBlack} />
-        <FormTextField
+        <EmailField
           ref={emailField}
-          label="Email"
-          hint="Enter Email"
           value={emailController}
           onChangeText={setEmail}
           error={formKey.errors.email}
-          fontFamily={ralewayBlack}
-          returnKeyType="next"
           onNext={() => passwordField.current?.focus()}
         />
-        <FieldLabel text="Password" fontFamily={ralewayBlack} />
-        <FormTextField
+        <PasswordField
           ref={passwordField}
-          label="Password"
           hint="Password"
           value={passwordController}
           onChangeText={setPassword}
           error={formKey.errors.password}
-          fontFamily={ralewayBlack}
-          obscure={obscurePassword}
-          returnKeyType="done"
-          trailing={
-            <EyeToggle
-              obscured={obscurePassword}
-              onPress={() => setObscurePassword((obscured) => !obscured)}
-            />
-          }
+          obscured={obscurePassword}
+          onToggle={() => setObscurePassword((obscured) => !obscured)}
         />
       </ScrollView>
       <View style={styles.foot}>
