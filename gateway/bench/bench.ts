@@ -1,19 +1,28 @@
 /**
  * Load on the gateway in front of a fast loopback model service, side by side with that service
  * alone: requests per second, p50 and p99 latency, errors, and the gateway's memory over the run.
- * The gateway and the model service each run in their own process; the load comes from this one.
+ * The gateway and the model service each run in their own processes (`BENCH_GATEWAY_WORKERS`
+ * and `BENCH_UPSTREAM_WORKERS` of them); the load comes from this one.
  * The token check stays on: a real emulator token, checked at the Auth emulator and then served
  * from the verified-token cache (one run also checks it at the emulator on every request).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 import autocannon from 'autocannon';
 
 import { emulatorHost, projectId, registerUser } from '../test/helpers/emulator.js';
 
 const CONNECTIONS = 100;
+/** Half the cores for the gateway, a quarter for the model service, the rest for the load. */
+const GATEWAY_WORKERS = Number(
+  process.env.BENCH_GATEWAY_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+);
+const UPSTREAM_WORKERS = Number(
+  process.env.BENCH_UPSTREAM_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 4)),
+);
 const WARM_UP_SECONDS = 3;
 /** A load that the gateway carries without queueing, so latency shows its own cost. */
 const RATE = 1000;
@@ -47,9 +56,17 @@ async function stop(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
+/** Resident memory of a process and its children (the gateway's workers), in MiB. */
 function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter((child) => child !== '')
+    .map(Number);
+  let kib = 0;
+  for (const each of [pid, ...children]) {
+    const status = readFileSync(`/proc/${each}/status`, 'utf8');
+    kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  }
   return kib / 1024;
 }
 
@@ -132,7 +149,11 @@ async function main(): Promise<void> {
     Authorization: `Bearer ${user.idToken}`,
   };
 
-  const upstream = await start(['bench/fast_upstream.ts'], {}, /^upstream \d+/);
+  const upstream = await start(
+    ['bench/fast_upstream.ts'],
+    { BENCH_UPSTREAM_WORKERS: String(UPSTREAM_WORKERS) },
+    /^upstream \d+/,
+  );
   const upstreamUrl = `http://127.0.0.1:${upstream.line.split(' ')[1]}/v1`;
   const gatewayEnv = (cacheSeconds: number) => ({
     FIREBASE_PROJECT_ID: projectId,
@@ -144,6 +165,7 @@ async function main(): Promise<void> {
     UPSTREAM_API_KEY: 'bench-key',
     RATE_LIMIT_PER_MINUTE: '100000000',
     AUTH_CACHE_SECONDS: String(cacheSeconds),
+    GATEWAY_WORKERS: String(GATEWAY_WORKERS),
   });
   const gatewayUrl = (line: string) => `${/(http:\/\/\S+):/.exec(line)?.[1] ?? ''}/v1/completions`;
   const children = [upstream.child];
@@ -153,6 +175,10 @@ async function main(): Promise<void> {
       `${CONNECTIONS} connections; ${seconds} s for the gateway's main run, ${short} s for the ` +
         `others, each after a ${WARM_UP_SECONDS} s warm-up; "at N/s" runs hold the load at N ` +
         'requests per second, the others send as fast as answers come',
+    );
+    console.log(
+      `gateway workers: ${GATEWAY_WORKERS}; model service processes: ${UPSTREAM_WORKERS} ` +
+        `(the same for "alone" and behind the gateway); ${availableParallelism()} cores`,
     );
     const upstreamEndpoint = `${upstreamUrl}/completions`;
     const alone = await load('model service alone', upstreamEndpoint, auth, short);
@@ -214,7 +240,7 @@ async function main(): Promise<void> {
     console.log(`gateway added p50 at ${RATE}/s: ${added(gatewayAtRate, aloneAtRate)} ms`);
     console.log(`gateway added p50, emulator check every time: ${added(checked, alone)} ms`);
     console.log(
-      `gateway RSS every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
+      `gateway RSS (all ${GATEWAY_WORKERS} workers and primary) every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
     );
   } finally {
     await Promise.all(children.map(stop));

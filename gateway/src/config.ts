@@ -1,4 +1,5 @@
 /** The gateway's settings, read once at start from the environment. */
+import { availableParallelism } from 'node:os';
 
 export type UpstreamKind = 'demo' | 'completions' | 'chat';
 
@@ -30,6 +31,8 @@ export type Config = {
   rateLimitPerMinute: number;
   corsOrigins: readonly string[];
   shutdownGraceMs: number;
+  /** Processes serving the port; 1 serves in this process, more fork workers with node:cluster. */
+  workers: number;
 };
 
 export class ConfigError extends Error {
@@ -93,6 +96,12 @@ function upstreamConfig(env: Env): UpstreamConfig {
   return { kind, baseUrl, apiKey, model, timeoutMs, maxTokensField };
 }
 
+function workers(env: Env): number {
+  return text(env, 'GATEWAY_WORKERS') === 'auto'
+    ? availableParallelism()
+    : whole(env, 'GATEWAY_WORKERS', 1, 1);
+}
+
 export function readConfig(env: Env): Config {
   const projectId = text(env, 'FIREBASE_PROJECT_ID');
   if (projectId === undefined) {
@@ -127,5 +136,6 @@ export function readConfig(env: Env): Config {
     rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', 20, 1),
     corsOrigins,
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 30_000, 0),
+    workers: workers(env),
   };
 }

@@ -123,4 +123,51 @@ describe('the gateway process', () => {
       await upstream.close();
     }
   });
+
+  it('with GATEWAY_WORKERS=2 serves from two workers and on SIGTERM finishes in flight', async () => {
+    const user = await registerUser();
+    let held: ServerResponse | undefined;
+    let answered = 0;
+    const upstream = await startUpstream((_request, res) => {
+      answered += 1;
+      if (answered === 1) json(res, 200, { choices: [{ text: 'at once' }] });
+      else held = res;
+    });
+    const gateway = run({
+      ...emulatorEnv,
+      GATEWAY_WORKERS: '2',
+      UPSTREAM_KIND: 'completions',
+      UPSTREAM_BASE_URL: upstream.baseUrl,
+      UPSTREAM_MODEL: 'local-model',
+    });
+    try {
+      const line = await gateway.line(/listening/);
+      assert.match(line, /upstream completions, model local-model, .*, 2 workers$/);
+      const url = /(http:\/\/\S+):/.exec(line)?.[1] ?? '';
+      const ask = () =>
+        fetch(`${url}/v1/completions`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${user.idToken}` },
+          body: JSON.stringify(appRequest('p')),
+        });
+      const first = await ask();
+      assert.equal(first.status, 200);
+      const inFlight = ask();
+      while (held === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+
+      gateway.child.kill('SIGTERM');
+      await gateway.line(/stopping/);
+      json(held, 200, { choices: [{ text: 'finished' }] });
+      const response = await inFlight;
+      assert.equal(response.status, 200);
+      assert.match(await response.text(), /finished/);
+      const [code] = await once(gateway.child, 'exit');
+      assert.equal(code, 0);
+      assert.equal(gateway.output().match(/listening/g)?.length, 1);
+      assert.match(gateway.output(), /gateway stopped\n$/);
+    } finally {
+      gateway.child.kill('SIGKILL');
+      await upstream.close();
+    }
+  });
 });

@@ -11,6 +11,7 @@ describe('settings', () => {
     assert.equal(config.upstream.model, 'orvanta-demo');
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.port, 8787);
+    assert.equal(config.workers, 1);
     assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
   });
 
@@ -43,6 +44,11 @@ describe('settings', () => {
       /only sent over https/,
     ],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a whole number/],
+    [
+      'no workers',
+      { GATEWAY_WORKERS: '0' },
+      /GATEWAY_WORKERS must be a whole number of at least 1/,
+    ],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {
