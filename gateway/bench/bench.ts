@@ -16,12 +16,17 @@ import autocannon from 'autocannon';
 import { emulatorHost, projectId, registerUser } from '../test/helpers/emulator.js';
 
 const CONNECTIONS = 100;
-/** Half the cores for the gateway, a quarter for the model service, the rest for the load. */
+/**
+ * Four gateway workers and two model-service processes leave cores for the load and the Auth
+ * emulator on an 8-core machine; on 15 cores eight gateway workers carried no more than four.
+ */
 const GATEWAY_WORKERS = Number(
-  process.env.BENCH_GATEWAY_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+  process.env.BENCH_GATEWAY_WORKERS ??
+    Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
 );
 const UPSTREAM_WORKERS = Number(
-  process.env.BENCH_UPSTREAM_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 4)),
+  process.env.BENCH_UPSTREAM_WORKERS ??
+    Math.min(2, Math.max(1, Math.floor(availableParallelism() / 4))),
 );
 const WARM_UP_SECONDS = 3;
 /** A load that the gateway carries without queueing, so latency shows its own cost. */

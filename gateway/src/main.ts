@@ -82,15 +82,21 @@ function serve(config: Config): void {
 /** Forks the workers that share the port, replaces any that dies, and stops them on a signal. */
 function supervise(config: Config): void {
   const alive = new Set<Worker>();
+  const ready = new Set<Worker>();
   let listening = 0;
   let started = false;
   let stopping = false;
   const fork = () => alive.add(cluster.fork());
   const stopAll = () => {
-    for (const worker of alive) if (worker.isConnected()) worker.send(STOP);
+    for (const worker of alive) {
+      // A worker still starting has no requests in flight, and might miss the message.
+      if (!ready.has(worker)) worker.process.kill('SIGKILL');
+      else if (worker.isConnected()) worker.send(STOP);
+    }
   };
 
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('listening', (worker, address) => {
+    ready.add(worker);
     listening += 1;
     if (started || listening < config.workers) return;
     started = true;
@@ -98,8 +104,10 @@ function supervise(config: Config): void {
   });
   cluster.on('exit', (worker, code, signal) => {
     alive.delete(worker);
+    const wasReady = ready.delete(worker);
     if (stopping || !started) {
-      if (code !== 0) process.exitCode = 1;
+      // Workers killed while still starting are not failures of their own.
+      if (code !== 0 && (wasReady || !stopping)) process.exitCode = 1;
       // A worker that fails to start has said why; the others are stopped too.
       if (!stopping) {
         stopping = true;
