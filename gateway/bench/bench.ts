@@ -17,12 +17,12 @@ import { emulatorHost, projectId, registerUser } from '../test/helpers/emulator.
 
 const CONNECTIONS = 100;
 /**
- * Four gateway workers and two model-service processes leave cores for the load and the Auth
- * emulator on an 8-core machine; on 15 cores eight gateway workers carried no more than four.
+ * Half the cores for the gateway (at most 8), so that its queue stays short, and two
+ * model-service processes leave cores for the load and the Auth emulator.
  */
 const GATEWAY_WORKERS = Number(
   process.env.BENCH_GATEWAY_WORKERS ??
-    Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+    Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2))),
 );
 const UPSTREAM_WORKERS = Number(
   process.env.BENCH_UPSTREAM_WORKERS ??
