@@ -244,8 +244,10 @@ async function main(): Promise<void> {
     console.log(`bare relay added p50 at full load: ${added(relay, alone)} ms`);
     console.log(`gateway added p50 at ${RATE}/s: ${added(gatewayAtRate, aloneAtRate)} ms`);
     console.log(`gateway added p50, emulator check every time: ${added(checked, alone)} ms`);
+    const processes =
+      GATEWAY_WORKERS > 1 ? `primary and ${GATEWAY_WORKERS} workers` : 'one process';
     console.log(
-      `gateway RSS (all ${GATEWAY_WORKERS} workers and primary) every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
+      `gateway RSS (${processes}) every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
     );
   } finally {
     await Promise.all(children.map(stop));
