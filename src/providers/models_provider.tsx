@@ -1,8 +1,7 @@
+import { modelId } from '../constants/model';
 import type { ModelsModel } from '../models/models_model';
 import { ChangeNotifier } from './change_notifier';
 import { createStoreScope } from './store_scope';
-
-export const modelId = 'text-davinci-003';
 
 /** The model setting; nothing changes it, so it never notifies. */
 export class ModelsProvider extends ChangeNotifier {

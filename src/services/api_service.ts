@@ -1,7 +1,7 @@
+import { modelId } from '../constants/model';
 import type { ChatModel } from '../models/chat_model';
 import { service } from './services';
 
-const modelId = 'text-davinci-003';
 const maxTokens = 300;
 
 /**
@@ -12,10 +12,7 @@ const loopbackHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[
 
 /** The completions service's own error answer; its text form is exactly "HttpException: " + message. */
 export class HttpException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HttpException';
-  }
+  override name = 'HttpException';
 
   override toString(): string {
     return `HttpException: ${this.message}`;
@@ -24,26 +21,17 @@ export class HttpException extends Error {
 
 /** An answer whose bytes are not UTF-8 or whose text is not JSON. */
 export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
+  override name = 'FormatException';
 }
 
 /** The completions service's address is missing or unsafe; nothing was sent. */
 export class ConfigurationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigurationError';
-  }
+  override name = 'ConfigurationError';
 }
 
 /** No API key is configured and nobody is signed in, so there is no bearer token to send. */
 export class AuthenticationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthenticationError';
-  }
+  override name = 'AuthenticationError';
 }
 
 /** The request or its answer did not get through (refused, broken or unreachable connection). */

@@ -7,7 +7,13 @@ export type FieldRule = (text: string) => string | null;
 /** Passwords shorter than this fail; the message's "8" is the wording users know. */
 export const passwordMinLength = 7;
 
-export const emailRule: FieldRule = (text) => (text.length === 0 ? 'Please enter Email-Id' : null);
+/** A rule that only asks for some text. */
+const required =
+  (message: string): FieldRule =>
+  (text) =>
+    text.length === 0 ? message : null;
+
+export const emailRule = required('Please enter Email-Id');
 
 /** Counts UTF-16 code units, so a character outside the basic plane counts twice. */
 export const passwordRule: FieldRule = (text) => {
@@ -17,7 +23,7 @@ export const passwordRule: FieldRule = (text) => {
   return text.length < passwordMinLength ? 'password more than 8 digit' : null;
 };
 
-export const nameRule: FieldRule = (text) => (text.length === 0 ? 'Please enter your name' : null);
+export const nameRule = required('Please enter your name');
 
 // String.prototype.trim leaves NEL (U+0085) in place although Unicode counts it as white space.
 const edgeWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;

@@ -1,0 +1,2 @@
+/** The one completion model the app asks for. */
+export const modelId = 'text-davinci-003';
