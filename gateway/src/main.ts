@@ -58,7 +58,8 @@ function serve(config: Config): void {
     stopping = true;
     if (signal !== undefined) log(`gateway stopping (${signal}): finishing requests in flight`);
     void gateway.shutdown(config.shutdownGraceMs).then(async () => {
-      await deleteApp(app);
+      // The admin app holds no requests of ours; a failure to close it must not crash the stop.
+      await deleteApp(app).catch(() => undefined);
       if (cluster.worker === undefined) log('gateway stopped');
       // Closing the channel to the primary leaves this worker nothing to wait for.
       else cluster.worker.disconnect();

@@ -81,10 +81,7 @@ function wholeInRange(value: unknown, name: string, max: number): number | undef
 }
 
 /** Reads the app's request: {"model": ignored, "prompt": string, "max_tokens": number}. */
-export function parseCompletionRequest(
-  body: Buffer,
-  config: GatewayParts['config'],
-): CompletionRequest {
+function parseCompletionRequest(body: Buffer, config: GatewayParts['config']): CompletionRequest {
   let text: string;
   try {
     text = utf8.decode(body);
@@ -240,7 +237,6 @@ export function createGateway(parts: GatewayParts): Gateway {
           limiter.close();
           resolve();
         });
-        server.closeIdleConnections();
       });
     },
   };

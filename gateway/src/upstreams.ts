@@ -160,22 +160,24 @@ function exchange(
   });
 }
 
-async function postJson(
-  config: UpstreamConfig,
-  path: string,
-  body: Json,
-  signal: AbortSignal,
-): Promise<Json> {
+/** The fixed parts of every request to the model service, made once at start. */
+type Endpoint = { url: URL; headers: Record<string, string>; timeoutMs: number };
+
+function endpoint(config: UpstreamConfig, path: string): Endpoint {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/json',
   };
   if (config.apiKey !== undefined) headers.Authorization = `Bearer ${config.apiKey}`;
+  return { url: new URL(`${config.baseUrl}${path}`), headers, timeoutMs: config.timeoutMs };
+}
+
+async function postJson(to: Endpoint, body: Json, signal: AbortSignal): Promise<Json> {
   const { status, text } = await exchange(
-    new URL(`${config.baseUrl}${path}`),
-    headers,
+    to.url,
+    to.headers,
     JSON.stringify(body),
-    config.timeoutMs,
+    to.timeoutMs,
     signal,
   );
 
@@ -212,7 +214,7 @@ function readChoices(body: Json, text: (choice: Json) => unknown): Choice[] {
   if (!Array.isArray(choices)) throw new UpstreamFailure(502, UNREADABLE, 'no choices array');
   return choices.map((choice: unknown, index) => {
     const value = isObject(choice) ? text(choice) : undefined;
-    if (typeof value !== 'string' || !isObject(choice)) {
+    if (!isObject(choice) || typeof value !== 'string') {
       throw new UpstreamFailure(502, UNREADABLE, `choice ${index} has no text`);
     }
     const finish = choice.finish_reason;
@@ -227,55 +229,37 @@ function optional(request: CompletionRequest): Json {
   return extra;
 }
 
-/** A server that speaks the completions format itself (llama.cpp, vLLM, LM Studio, Ollama). */
-export function completionsUpstream(config: UpstreamConfig): Upstream {
+/**
+ * A relay to a model service: the gateway's model and the request's options go into the body
+ * that `shape` makes, and `text` reads each returned choice.
+ */
+function relay(
+  config: UpstreamConfig,
+  path: string,
+  shape: (request: CompletionRequest) => Json,
+  text: (choice: Json) => unknown,
+): Upstream {
+  const to = endpoint(config, path);
   return {
-    kind: 'completions',
+    kind: config.kind,
     model: config.model,
     async complete(request, signal) {
       const body = await postJson(
-        config,
-        '/completions',
-        {
-          model: config.model,
-          prompt: request.prompt,
-          max_tokens: request.maxTokens,
-          ...optional(request),
-        },
+        to,
+        { model: config.model, ...shape(request), ...optional(request) },
         signal,
       );
-      return { choices: readChoices(body, (choice) => choice.text), usage: readUsage(body) };
+      return { choices: readChoices(body, text), usage: readUsage(body) };
     },
   };
 }
 
-/** A chat-completions service: the prompt becomes one user message, each reply one choice. */
-export function chatUpstream(config: UpstreamConfig): Upstream {
-  return {
-    kind: 'chat',
-    model: config.model,
-    async complete(request, signal) {
-      const body = await postJson(
-        config,
-        '/chat/completions',
-        {
-          model: config.model,
-          messages: [{ role: 'user', content: request.prompt }],
-          [config.maxTokensField]: request.maxTokens,
-          ...optional(request),
-        },
-        signal,
-      );
-      const choices = readChoices(body, (choice) => {
-        const message = choice.message;
-        if (!isObject(message)) return undefined;
-        // A model that declines answers with a refusal instead of content.
-        if (message.content === null && typeof message.refusal === 'string') return message.refusal;
-        return message.content === null ? '' : message.content;
-      });
-      return { choices, usage: readUsage(body) };
-    },
-  };
+/** The text of a chat reply; a model that declines answers with a refusal instead of content. */
+function chatText(choice: Json): unknown {
+  const message = choice.message;
+  if (!isObject(message)) return undefined;
+  if (message.content === null && typeof message.refusal === 'string') return message.refusal;
+  return message.content === null ? '' : message.content;
 }
 
 export const DEMO_ANSWER =
@@ -283,7 +267,7 @@ export const DEMO_ANSWER =
   'your sign-in was accepted. Set UPSTREAM_KIND to talk to a real model.';
 
 /** Answers offline, so that the app runs end to end on a machine without any model. */
-export function demoUpstream(model: string): Upstream {
+function demoUpstream(model: string): Upstream {
   return {
     kind: 'demo',
     model,
@@ -301,9 +285,24 @@ export function makeUpstream(config: UpstreamConfig): Upstream {
   switch (config.kind) {
     case 'demo':
       return demoUpstream(config.model);
+    // A server that speaks the completions format itself (llama.cpp, vLLM, LM Studio, Ollama).
     case 'completions':
-      return completionsUpstream(config);
+      return relay(
+        config,
+        '/completions',
+        (request) => ({ prompt: request.prompt, max_tokens: request.maxTokens }),
+        (choice) => choice.text,
+      );
+    // A chat-completions service: the prompt becomes one user message, each reply one choice.
     case 'chat':
-      return chatUpstream(config);
+      return relay(
+        config,
+        '/chat/completions',
+        (request) => ({
+          messages: [{ role: 'user', content: request.prompt }],
+          [config.maxTokensField]: request.maxTokens,
+        }),
+        chatText,
+      );
   }
 }
