@@ -3,39 +3,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../../src/main';
 import { navigationRef } from '../../src/screens/routes';
 import { splashDelayMs } from '../../src/screens/Splash_Screen';
-import {
-  AccountError,
-  type AccountService,
-  type AccountUser,
-} from '../../src/services/account_service';
+import type { AccountService } from '../../src/services/account_service';
 import { installServices } from '../../src/services/services';
 import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
+import { fakeAccounts } from './fake_accounts';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
 import { elapse } from './fake_timers';
-
-/** An account service held in memory; each operation succeeds unless told otherwise. */
-export function fakeAccounts(signedIn: AccountUser | null = null) {
-  let user = signedIn;
-  const accounts = {
-    currentUser: jest.fn(() => user),
-    signIn: jest.fn((_email: string, _password: string) => Promise.resolve()),
-    register: jest.fn((_email: string, _password: string) => Promise.resolve()),
-    sendPasswordResetEmail: jest.fn((_email: string) => Promise.resolve()),
-    signOut: jest.fn(() => Promise.resolve()),
-    idToken: jest.fn(() => Promise.resolve(null)),
-  } satisfies AccountService;
-  return {
-    accounts,
-    /** What the service would answer from now on, as after a sign-in elsewhere. */
-    setUser(next: AccountUser | null) {
-      user = next;
-    },
-  };
-}
-
-export const refusal = (code: string) => new AccountError(code, `Firebase: Error (auth/${code}).`);
-
-export const someUser: AccountUser = { uid: 'u1', email: 'kim@example.com' };
 
 /** The names of the pages on the navigation stack, bottom first. */
 export function stack(): string[] {

@@ -15,36 +15,11 @@ import { ModelsProviderScope } from '../../src/providers/models_provider';
 import { NoticesProvider } from '../../src/providers/notices_provider';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import type { RootStackParamList } from '../../src/screens/routes';
-import type { AccountService } from '../../src/services/account_service';
 import { ApiService } from '../../src/services/api_service';
 import { installServices } from '../../src/services/services';
 import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
+import { deferred, fakeAccounts, someUser } from './fake_accounts';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
-
-/** A promise with its settling functions in hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** An account service with one signed-in user whose sign-out the test settles. */
-export function fakeAccounts() {
-  const signingOut = deferred<void>();
-  const accounts = {
-    currentUser: () => ({ uid: 'u1', email: 'ada@example.com' }),
-    signIn: () => Promise.resolve(),
-    register: () => Promise.resolve(),
-    sendPasswordResetEmail: () => Promise.resolve(),
-    signOut: jest.fn(() => signingOut.promise),
-    idToken: () => Promise.resolve('token'),
-  } satisfies AccountService;
-  return { accounts, signingOut };
-}
 
 /** Each call of the completions client waits until the test answers it. */
 export function stubCompletions() {
@@ -80,7 +55,10 @@ function StoreProbe({ onStore }: { onStore: (store: ChatProvider) => void }) {
  * `onRender` hears every commit of the navigation tree, for render counts.
  */
 export function renderChat({ onRender }: { onRender?: ProfilerOnRenderCallback } = {}) {
-  const { accounts, signingOut } = fakeAccounts();
+  const { accounts } = fakeAccounts(someUser);
+  // Sign-out waits until the test settles it.
+  const signingOut = deferred<void>();
+  accounts.signOut.mockReturnValue(signingOut.promise);
   const log = { write: jest.fn<void, [string]>() };
   // A fresh app-wide recogniser per test, over a device that the test scripts; its permission
   // prompt stays open until a test answers it, so other tests see no late redraw.

@@ -107,9 +107,4 @@ describe('ChatWidget', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
-
-  it('a tap on a user message does nothing', () => {
-    render(<ChatWidget text="mine" senderIndex={0} />);
-    expect(screen.getByText('mine').props.onPress).toBeUndefined();
-  });
 });

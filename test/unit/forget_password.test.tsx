@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
-import { fakeAccounts, goBack, refusal, renderLogin, stack } from '../helpers/accounts_app';
+import { goBack, renderLogin, stack } from '../helpers/accounts_app';
 import { fakeTimerUser, withFakeTimers } from '../helpers/fake_timers';
+import { fakeAccounts, refusal } from '../helpers/fake_accounts';
 
 withFakeTimers();
 

@@ -2,8 +2,9 @@ import { screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/screens/routes';
-import { fakeAccounts, refusal, renderLogin, stack } from '../helpers/accounts_app';
+import { renderLogin, stack } from '../helpers/accounts_app';
 import { fakeTimerUser, withFakeTimers } from '../helpers/fake_timers';
+import { fakeAccounts, refusal } from '../helpers/fake_accounts';
 
 withFakeTimers();
 

@@ -9,9 +9,9 @@ import { main, StartUp } from '../../src/main';
 import { navigationRef } from '../../src/screens/routes';
 import { splashDelayMs } from '../../src/screens/Splash_Screen';
 import { installServices } from '../../src/services/services';
-import { fakeAccounts, renderApp, someUser, stack } from '../helpers/accounts_app';
-import { deferred } from '../helpers/chat_harness';
+import { renderApp, stack } from '../helpers/accounts_app';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
+import { deferred, fakeAccounts, someUser } from '../helpers/fake_accounts';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 // The device's orientation lock, at the plug-in boundary.
@@ -55,6 +55,7 @@ describe('StartUp', () => {
     'says that the app could not start, and why, when start-up fails with %s',
     async (_c, why, reason) => {
       const { accounts } = fakeAccounts();
+      installServices({ accounts, log: { write: jest.fn() } });
       render(<StartUp ready={Promise.reject(why)} />);
 
       expect(

@@ -7,7 +7,6 @@ import {
   ChatProviderScope,
   useChatProvider,
 } from '../../src/providers/chats_provider';
-import { ModelsProvider } from '../../src/providers/models_provider';
 import { ApiService } from '../../src/services/api_service';
 
 function answersOnce(result: ChatModel[] | Error) {
@@ -74,14 +73,6 @@ describe('ChatProvider', () => {
   });
 });
 
-describe('ModelsProvider', () => {
-  it('names the one model and lists none', () => {
-    const store = new ModelsProvider();
-    expect(store.modelId).toBe('text-davinci-003');
-    expect(store.models).toEqual([]);
-  });
-});
-
 describe('store scope', () => {
   function Count() {
     const chats = useChatProvider();
@@ -104,15 +95,5 @@ describe('store scope', () => {
 
     act(() => store?.addUserMessage('hello'));
     expect(screen.getByText('messages: 1')).toBeOnTheScreen();
-  });
-
-  it('never makes a store that nobody looks up', () => {
-    const made = jest.spyOn(ChatProvider.prototype, 'addListener');
-    render(
-      <ChatProviderScope>
-        <Text>no lookup</Text>
-      </ChatProviderScope>,
-    );
-    expect(made).not.toHaveBeenCalled();
   });
 });

@@ -2,8 +2,9 @@ import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/screens/routes';
-import { fakeAccounts, renderApp, someUser, stack } from '../helpers/accounts_app';
+import { renderApp, stack } from '../helpers/accounts_app';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
+import { fakeAccounts, someUser } from '../helpers/fake_accounts';
 
 withFakeTimers();
 
