@@ -13,13 +13,13 @@ import { VirtualizedList } from 'react-native';
 import { ChatWidget, TypewriterText } from '../src/widgets/chat_widget';
 import { TextWidget } from '../src/widgets/text_widget';
 import {
-  answers,
   layOutList,
   promptField,
   renderChat,
   sendButton,
   stubCompletions,
 } from '../test/helpers/chat_harness';
+import { answers } from '../test/helpers/fake_completions';
 import { elapse, withFakeTimers } from '../test/helpers/fake_timers';
 
 jest.mock('../src/screens/chat_screen', () => {

@@ -21,6 +21,7 @@ import { RegisterPage } from './screens/Authentication/sign_up';
 import { ChatScreen } from './screens/chat_screen';
 import { navigationRef, type RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/Splash_Screen';
+import { apiCompletions } from './services/api_service';
 import { startFirebaseAccounts } from './services/firebase_account_service';
 import { speechRecogniser } from './services/expo_speech_recogniser';
 import { consoleLog } from './services/log';
@@ -137,6 +138,7 @@ export function main(): void {
     log: consoleLog,
     orientation: expoOrientationLock,
     speech: speechRecogniser,
+    completions: apiCompletions,
   });
   // Not awaited; platforms without a lock (the web) refuse, which changes nothing here.
   service('orientation')

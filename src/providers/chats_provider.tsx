@@ -1,5 +1,5 @@
 import type { ChatModel } from '../models/chat_model';
-import { ApiService } from '../services/api_service';
+import { service } from '../services/services';
 import { ChangeNotifier } from './change_notifier';
 import { createStoreScope } from './store_scope';
 
@@ -19,7 +19,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Appends every answer and notifies once; on failure appends nothing and rethrows. */
   async sendMessageAndGetAnswers(text: string): Promise<void> {
-    const answers = await ApiService.sendMessage(text);
+    const answers = await service('completions').sendMessage(text);
     this.messages.push(...answers);
     this.notifyListeners();
   }

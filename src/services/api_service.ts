@@ -1,5 +1,6 @@
 import { modelId } from '../constants/model';
 import type { ChatModel } from '../models/chat_model';
+import type { CompletionsClient } from './completions';
 import { service } from './services';
 
 const maxTokens = 300;
@@ -189,3 +190,8 @@ export class ApiService {
     }
   }
 }
+
+/** The real completions client, as start-up installs it. */
+export const apiCompletions = {
+  sendMessage: (prompt: string) => ApiService.sendMessage(prompt),
+} satisfies CompletionsClient;

@@ -1,4 +1,5 @@
 import type { AccountService } from './account_service';
+import type { CompletionsClient } from './completions';
 import type { Log } from './log';
 import type { OrientationLock } from './orientation';
 import type { SettingsSource } from './settings';
@@ -10,6 +11,7 @@ export type Services = {
   log: Log;
   orientation: OrientationLock;
   accounts: AccountService;
+  completions: CompletionsClient;
   speech: SpeechRecogniser;
 };
 

@@ -5,7 +5,6 @@ import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { ChatModel } from '../../src/models/chat_model';
 import {
   ChatProvider,
   ChatProviderScope,
@@ -15,25 +14,18 @@ import { ModelsProviderScope } from '../../src/providers/models_provider';
 import { NoticesProvider } from '../../src/providers/notices_provider';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import type { RootStackParamList } from '../../src/screens/routes';
-import { ApiService } from '../../src/services/api_service';
 import { installServices } from '../../src/services/services';
 import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
 import { deferred, fakeAccounts, someUser } from './fake_accounts';
+import { fakeCompletions } from './fake_completions';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
 
-/** Each call of the completions client waits until the test answers it. */
+/** Installs a completions client whose every call waits until the test answers it. */
 export function stubCompletions() {
-  const calls: { prompt: string; answer: ReturnType<typeof deferred<ChatModel[]>> }[] = [];
-  const sendMessage = jest.spyOn(ApiService, 'sendMessage').mockImplementation((prompt) => {
-    const answer = deferred<ChatModel[]>();
-    calls.push({ prompt, answer });
-    return answer.promise;
-  });
-  return { calls, sendMessage };
+  const { completions, calls } = fakeCompletions();
+  installServices({ completions });
+  return { calls, sendMessage: completions.sendMessage };
 }
-
-export const answers = (...texts: string[]): ChatModel[] =>
-  texts.map((text) => ({ text, senderIndex: 1 }));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

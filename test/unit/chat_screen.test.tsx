@@ -4,13 +4,13 @@ import { VirtualizedList } from 'react-native';
 import { ChatProvider } from '../../src/providers/chats_provider';
 import { noticeDuration } from '../../src/providers/notices_provider';
 import {
-  answers,
   layOutList,
   promptField,
   renderChat,
   sendButton,
   stubCompletions,
 } from '../helpers/chat_harness';
+import { answers } from '../helpers/fake_completions';
 import { elapse, fakeTimerUser, withFakeTimers } from '../helpers/fake_timers';
 
 withFakeTimers();

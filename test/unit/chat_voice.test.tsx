@@ -1,13 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, screen, within } from '@testing-library/react-native';
 
-import {
-  answers,
-  promptField,
-  renderChat,
-  sendButton,
-  stubCompletions,
-} from '../helpers/chat_harness';
+import { promptField, renderChat, sendButton, stubCompletions } from '../helpers/chat_harness';
+import { answers } from '../helpers/fake_completions';
 import { elapse, fakeTimerUser, withFakeTimers } from '../helpers/fake_timers';
 
 withFakeTimers();

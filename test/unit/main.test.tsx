@@ -8,7 +8,8 @@ import type { ComponentType } from 'react';
 import { main, StartUp } from '../../src/main';
 import { navigationRef } from '../../src/screens/routes';
 import { splashDelayMs } from '../../src/screens/Splash_Screen';
-import { installServices } from '../../src/services/services';
+import { apiCompletions } from '../../src/services/api_service';
+import { installServices, service } from '../../src/services/services';
 import { renderApp, stack } from '../helpers/accounts_app';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
 import { deferred, fakeAccounts, someUser } from '../helpers/fake_accounts';
@@ -102,6 +103,15 @@ describe('main', () => {
       await screen.findByRole('header', { name: 'Orvanta could not start' }),
     ).toBeOnTheScreen();
     expect(screen.getByText(/^Firebase is not configured/)).toBeOnTheScreen();
+  });
+
+  it('installs the real completions client before the root runs', () => {
+    lockAsync.mockReturnValue(new Promise<void>(() => undefined));
+    installServices({ completions: { sendMessage: jest.fn() } });
+
+    main();
+
+    expect(service('completions')).toBe(apiCompletions);
   });
 
   it('lets a refused lock and a failed start-up pass without an unhandled rejection', async () => {

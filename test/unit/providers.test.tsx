@@ -7,17 +7,18 @@ import {
   ChatProviderScope,
   useChatProvider,
 } from '../../src/providers/chats_provider';
-import { ApiService } from '../../src/services/api_service';
+import { installServices } from '../../src/services/services';
+import { fakeCompletions } from '../helpers/fake_completions';
 
+/** Installs a completions client that settles its first call with `result`. */
 function answersOnce(result: ChatModel[] | Error) {
-  return jest
-    .spyOn(ApiService, 'sendMessage')
-    .mockImplementationOnce(() =>
-      result instanceof Error ? Promise.reject(result) : Promise.resolve(result),
-    );
+  const { completions } = fakeCompletions();
+  completions.sendMessage.mockImplementationOnce(() =>
+    result instanceof Error ? Promise.reject(result) : Promise.resolve(result),
+  );
+  installServices({ completions });
+  return completions.sendMessage;
 }
-
-afterEach(() => jest.restoreAllMocks());
 
 describe('ChatProvider', () => {
   it('stores prompts exactly as given and notifies before returning', () => {
@@ -40,10 +41,11 @@ describe('ChatProvider', () => {
     store.addUserMessage('q');
     const seen: number[] = [];
     store.addListener(() => seen.push(store.getChatList.length));
-    answersOnce(texts.map((text) => ({ text, senderIndex: 1 })));
+    const sendMessage = answersOnce(texts.map((text) => ({ text, senderIndex: 1 })));
 
     await store.sendMessageAndGetAnswers('q');
 
+    expect(sendMessage).toHaveBeenCalledWith('q');
     expect(seen).toEqual([1 + texts.length]);
     expect(store.getChatList.slice(1).map((m) => m.text)).toEqual(texts);
   });
