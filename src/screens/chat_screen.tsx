@@ -1,8 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Image,
   Platform,
   StyleSheet,
@@ -12,8 +10,6 @@ import {
   VirtualizedList,
   type LayoutChangeEvent,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,18 +21,13 @@ import { useModelsProvider, type ModelsProvider } from '../providers/models_prov
 import { useNoticeFloor, useNotices } from '../providers/notices_provider';
 import { AssetsManager } from '../services/assets_manager';
 import { service } from '../services/services';
-import { recognisedWords, type SpeechResult } from '../services/speech_recogniser';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { ChatWidget } from '../widgets/chat_widget';
 import { IconButton } from '../widgets/icon_button';
 import { MicrophoneButton } from '../widgets/microphone_button';
 import { replaceStack, type RootNavigation } from './routes';
-
-/** How the list moves to its end after an answer: 2 s, the standard ease-out cubic curve. */
-export const scrollDurationMs = 2000;
-const scrollCurve = Easing.bezier(0, 0, 0.58, 1);
-
-type ListMetrics = { offset: number; contentHeight: number; viewportHeight: number };
+import { useDictation } from './use_dictation';
+import { useScrollToEnd } from './use_scroll_to_end';
 
 const renderMessage: ListRenderItem<ChatModel> = ({ item }) => (
   <ChatWidget text={item.text} senderIndex={item.senderIndex} />
@@ -58,52 +49,17 @@ export function ChatScreen() {
   const _awaitingReply = useRef(false);
   const [prompt, setPrompt] = useState('');
   const _listScrollController = useRef<VirtualizedList<ChatModel>>(null);
-  const listMetrics = useRef<ListMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
-  const scrolling = useRef<Animated.CompositeAnimation | null>(null);
+  const { scrollListToEND, listProps } = useScrollToEnd(_listScrollController);
   const focusNode = useRef<TextInput>(null);
   const mounted = useRef(true);
-  // The app-wide recogniser, taken once: its state outlives this screen.
-  const [_speech] = useState(() => service('speech'));
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const { listening, startDictation, stopDictation } = useDictation(setPrompt);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      scrolling.current?.stop();
     };
   }, []);
-
-  const _initSpeech = useCallback(async () => {
-    await _speech.initialise();
-    redraw();
-  }, [_speech]);
-
-  useEffect(() => {
-    // Unavailable speech recognition just leaves the crossed-out microphone.
-    _initSpeech().catch(() => undefined);
-  }, [_initSpeech]);
-
-  // Every result, partial or final, replaces the whole prompt.
-  const _onSpeechResult = (result: SpeechResult) => setPrompt(recognisedWords(result));
-
-  const _startListening = async () => {
-    await _speech.listen(_onSpeechResult);
-    redraw();
-  };
-
-  const _stopListening = async () => {
-    await _speech.stop();
-    redraw();
-  };
-
-  // Voice input fails silently: a refused or unavailable dictation changes nothing on screen.
-  const startDictation = () => {
-    _startListening().catch(() => undefined);
-  };
-  const stopDictation = () => {
-    _stopListening().catch(() => undefined);
-  };
 
   // Notices float above the input bar, so that typing and sending go on while one is shown.
   const [inputBarHeight, setInputBarHeight] = useState(0);
@@ -114,30 +70,6 @@ export function ChatScreen() {
   );
 
   const redNotice = (text: string) => notices.show({ kind: 'red', text });
-
-  /** Animates the list to its largest offset as computed at its latest layout. */
-  const scrollListToEND = () => {
-    const list = _listScrollController.current;
-    if (list === null) {
-      return;
-    }
-    const { offset, contentHeight, viewportHeight } = listMetrics.current;
-    const end = Math.max(0, contentHeight - viewportHeight);
-    scrolling.current?.stop();
-    if (end === offset) {
-      return;
-    }
-    const position = new Animated.Value(offset);
-    position.addListener(({ value }) => list.scrollToOffset({ offset: value, animated: false }));
-    const animation = Animated.timing(position, {
-      toValue: end,
-      duration: scrollDurationMs,
-      easing: scrollCurve,
-      useNativeDriver: false,
-    });
-    scrolling.current = animation;
-    animation.start(() => position.removeAllListeners());
-  };
 
   const sendMessageFCT = async (_models: ModelsProvider, chats: ChatProvider) => {
     if (_awaitingReply.current) {
@@ -183,18 +115,6 @@ export function ChatScreen() {
       );
   };
 
-  const onListLayout = useCallback((event: LayoutChangeEvent) => {
-    listMetrics.current.viewportHeight = event.nativeEvent.layout.height;
-  }, []);
-  const onContentSizeChange = useCallback((_width: number, height: number) => {
-    listMetrics.current.contentHeight = height;
-  }, []);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    listMetrics.current.offset = event.nativeEvent.contentOffset.y;
-  }, []);
-  // The user's own drag takes over from an animation under way.
-  const onScrollBeginDrag = useCallback(() => scrolling.current?.stop(), []);
-
   return (
     <View style={styles.screen}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
@@ -227,11 +147,7 @@ export function ChatScreen() {
             getItemCount={messageCount}
             renderItem={renderMessage}
             keyExtractor={messageKey}
-            onLayout={onListLayout}
-            onContentSizeChange={onContentSizeChange}
-            onScroll={onScroll}
-            onScrollBeginDrag={onScrollBeginDrag}
-            scrollEventThrottle={16}
+            {...listProps}
           />
           {awaitingReply && <BusyIndicator />}
           <View style={styles.gap} />
@@ -249,8 +165,8 @@ export function ChatScreen() {
               onSubmitEditing={send}
             />
             <MicrophoneButton
-              listening={_speech.isListening}
-              onPress={_speech.isListening ? stopDictation : startDictation}
+              listening={listening}
+              onPress={listening ? stopDictation : startDictation}
             />
             <IconButton icon="send" label="Send" onPress={send} />
           </View>
