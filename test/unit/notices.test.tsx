@@ -2,12 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import {
-  NoticesProvider,
-  useNoticeFloor,
-  useNotices,
-  type Notice,
-} from '../../src/providers/notices_provider';
+import { NoticesProvider, useNoticeFloor, useNotices } from '../../src/providers/notices_provider';
+import type { Notice } from '../../src/widgets/notice_view';
 import { TextWidget } from '../../src/widgets/text_widget';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
 

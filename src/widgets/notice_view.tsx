@@ -1,0 +1,147 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import { KeyboardStickyView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { TextWidget } from './text_widget';
+
+/**
+ * A transient message at the foot of the screen. `red` is the chat screen's kind (white text at
+ * size 18 on red); `plain` is one line in the toolkit's default look, for the account screens.
+ */
+export type Notice = { kind: 'red' | 'plain'; text: string };
+
+/** A notice on screen; the id tells apart two showings of the same notice. */
+export type ShownNotice = { id: number; notice: Notice };
+
+/** A downward drag longer than this, or a quick downward flick, dismisses the notice. */
+const dismissDistance = 24;
+const dismissVelocity = 0.5;
+
+const redBackground = '#F44336';
+const plainBackground = '#323232';
+const plainText = '#FFFFFFDE';
+
+type NoticeHostProps = {
+  /** The notice on screen, if any. */
+  current: ShownNotice | null;
+  /** The height of the page's bottom bar that notices sit above; 0 for none. */
+  floor: number;
+  onDismiss(id: number): void;
+  children: ReactNode;
+};
+
+/** Draws the pages and, over them at the foot of the screen, the current notice. */
+export function NoticeHost({ current, floor, onDismiss, children }: NoticeHostProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.host}>
+      {children}
+      {/* Above an open keyboard the home-indicator inset lies behind the keyboard. */}
+      <KeyboardStickyView
+        testID="notice foot"
+        style={[styles.foot, { bottom: floor > 0 ? floor + insets.bottom : 0 }]}
+        offset={{ opened: insets.bottom }}
+        pointerEvents="box-none"
+      >
+        <View accessibilityLiveRegion="polite" pointerEvents="box-none">
+          {current !== null && (
+            <NoticeView
+              key={current.id}
+              notice={current.notice}
+              insetBelow={floor === 0}
+              onDismiss={() => onDismiss(current.id)}
+            />
+          )}
+        </View>
+      </KeyboardStickyView>
+    </View>
+  );
+}
+
+type NoticeViewProps = {
+  notice: Notice;
+  /** Whether the notice reaches down into the home-indicator inset, and so pads its text clear. */
+  insetBelow: boolean;
+  onDismiss: () => void;
+};
+
+function NoticeView({ notice, insetBelow, onDismiss }: NoticeViewProps) {
+  const insets = useSafeAreaInsets();
+  const [drag] = useState(() => new Animated.Value(0));
+  const start = useRef({ y: 0, time: 0 });
+
+  useEffect(() => {
+    // Android announces the live region above; iOS needs to be told.
+    if (Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibility(notice.text);
+    }
+  }, [notice.text]);
+
+  const onGrant = (event: GestureResponderEvent) => {
+    start.current = { y: event.nativeEvent.pageY, time: event.nativeEvent.timestamp };
+  };
+  const onMove = (event: GestureResponderEvent) => {
+    drag.setValue(Math.max(0, event.nativeEvent.pageY - start.current.y));
+  };
+  const onRelease = (event: GestureResponderEvent) => {
+    const distance = event.nativeEvent.pageY - start.current.y;
+    const elapsed = event.nativeEvent.timestamp - start.current.time;
+    if (
+      distance > dismissDistance ||
+      (distance > 0 && elapsed > 0 && distance / elapsed > dismissVelocity)
+    ) {
+      onDismiss();
+    } else {
+      drag.setValue(0);
+    }
+  };
+
+  const red = notice.kind === 'red';
+  return (
+    <Animated.View
+      accessible
+      accessibilityRole="alert"
+      accessibilityLabel={notice.text}
+      accessibilityActions={[{ name: 'dismiss', label: 'Dismiss' }]}
+      onAccessibilityAction={(event) => event.nativeEvent.actionName === 'dismiss' && onDismiss()}
+      onAccessibilityEscape={onDismiss}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderGrant={onGrant}
+      onResponderMove={onMove}
+      onResponderRelease={onRelease}
+      // Keeps the swipe when a browser starts a text selection under the moving pointer.
+      onResponderTerminationRequest={() => false}
+      onResponderTerminate={() => drag.setValue(0)}
+      style={[
+        styles.notice,
+        red ? styles.red : styles.plain,
+        { paddingBottom: 14 + (insetBelow ? insets.bottom : 0), transform: [{ translateY: drag }] },
+      ]}
+    >
+      {red ? (
+        <TextWidget label={notice.text} fontSize={18} />
+      ) : (
+        <Text style={styles.plainText}>{notice.text}</Text>
+      )}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  foot: { position: 'absolute', left: 0, right: 0 },
+  notice: { paddingHorizontal: 16, paddingTop: 14 },
+  red: { backgroundColor: redBackground },
+  plain: { backgroundColor: plainBackground },
+  plainText: { color: plainText, fontSize: 14 },
+});
