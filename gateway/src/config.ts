@@ -1,6 +1,8 @@
 /** The gateway's settings, read once at start from the environment. */
 import { availableParallelism } from 'node:os';
 
+import { GOOGLE_JWKS_URL } from './auth.js';
+
 export type UpstreamKind = 'demo' | 'completions' | 'chat';
 
 export type UpstreamConfig = {
@@ -21,14 +23,29 @@ export type Config = {
   projectId: string;
   /** host:port of the Auth emulator; only ever set in development. */
   authEmulatorHost: string | undefined;
-  /** How long a successful token check may be reused; 0 checks every request. */
+  /** How long a successful token check may be reused; 0 checks every request (emulator check only). */
   authCacheMs: number;
+  /**
+   * Where the keys that sign ID tokens are published; undefined with the Auth emulator, whose
+   * unsigned tokens firebase-admin checks instead.
+   */
+  jwksUrl: string | undefined;
+  /** How long an account lookup (revoked, disabled, deleted) counts per user; 0 looks up every time. */
+  revocationCheckMs: number;
   upstream: UpstreamConfig;
   maxBodyBytes: number;
   maxPromptChars: number;
   maxTokensLimit: number;
   maxChoices: number;
   rateLimitPerMinute: number;
+  /** The per-process limit used while Redis cannot be reached. */
+  fallbackRateLimitPerMinute: number;
+  /** Tokens a user may spend per UTC day; undefined for no budget. */
+  dailyTokenBudget: number | undefined;
+  /** Redis for the limits shared between workers and instances; undefined counts in memory. */
+  redisUrl: string | undefined;
+  /** Where GET /metrics is served; undefined serves no metrics. */
+  metrics: { host: string; port: number } | undefined;
   corsOrigins: readonly string[];
   shutdownGraceMs: number;
   /** Processes serving the port; 1 serves in this process, more fork workers with node:cluster. */
@@ -96,6 +113,46 @@ function upstreamConfig(env: Env): UpstreamConfig {
   return { kind, baseUrl, apiKey, model, timeoutMs, maxTokensField };
 }
 
+function optionalWhole(env: Env, name: string, min: number): number | undefined {
+  return text(env, name) === undefined ? undefined : whole(env, name, 0, min);
+}
+
+function isLoopback(url: URL): boolean {
+  return LOOPBACK_HOSTS.has(url.hostname);
+}
+
+function jwksUrl(env: Env, emulator: boolean): string | undefined {
+  const value = text(env, 'AUTH_JWKS_URL');
+  if (value === undefined) return emulator ? undefined : GOOGLE_JWKS_URL;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`AUTH_JWKS_URL is not a URL: "${value}"`);
+  }
+  // Keys fetched in the clear could be swapped on the way, and with them anyone could sign in.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url))) {
+    throw new ConfigError('AUTH_JWKS_URL must be an https URL (or http to a loopback address)');
+  }
+  return value;
+}
+
+function redisUrl(env: Env): string | undefined {
+  const value = text(env, 'REDIS_URL');
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value may hold a password: it is not repeated.
+    throw new ConfigError('REDIS_URL is not a URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return value;
+}
+
 function workers(env: Env): number {
   return text(env, 'GATEWAY_WORKERS') === 'auto'
     ? availableParallelism()
@@ -118,22 +175,34 @@ export function readConfig(env: Env): Config {
     );
   }
   const upstream = upstreamConfig(env);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const metricsPort = optionalWhole(env, 'METRICS_PORT', 0);
+  const rateLimitPerMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 20, 1);
   const corsOrigins = (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter((origin) => origin !== '');
   return {
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: whole(env, 'PORT', 8787, 0),
     projectId,
     authEmulatorHost,
     authCacheMs: whole(env, 'AUTH_CACHE_SECONDS', 0, 0) * 1000,
+    jwksUrl: jwksUrl(env, authEmulatorHost !== undefined),
+    revocationCheckMs: whole(env, 'AUTH_REVOCATION_CHECK_SECONDS', 30, 0) * 1000,
     upstream,
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 64 * 1024, 1),
     maxPromptChars: whole(env, 'MAX_PROMPT_CHARS', 8000, 1),
     maxTokensLimit: whole(env, 'MAX_TOKENS_LIMIT', 1024, 1),
     maxChoices: whole(env, 'MAX_CHOICES', 4, 1),
-    rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', 20, 1),
+    rateLimitPerMinute,
+    fallbackRateLimitPerMinute: whole(env, 'RATE_LIMIT_FALLBACK_PER_MINUTE', rateLimitPerMinute, 1),
+    dailyTokenBudget: optionalWhole(env, 'DAILY_TOKEN_BUDGET', 1),
+    redisUrl: redisUrl(env),
+    metrics:
+      metricsPort === undefined
+        ? undefined
+        : { host: text(env, 'METRICS_HOST') ?? host, port: metricsPort },
     corsOrigins,
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 30_000, 0),
     workers: workers(env),

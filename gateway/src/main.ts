@@ -1,51 +1,114 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import type { Redis } from 'ioredis';
+import { AggregatorRegistry } from 'prom-client';
 
-import { cachingVerifier, firebaseVerifier } from './auth.js';
+import { configuredVerifier } from './auth.js';
+import { memoryBudget, redisBudget, type TokenBudget } from './budget.js';
 import { type Config, ConfigError, readConfig } from './config.js';
-import { memoryRateLimiter } from './rate_limit.js';
+import { createLogger } from './log.js';
+import { createMetrics, type Metrics, metricsServer } from './metrics.js';
+import { memoryRateLimiter, type RateLimiter, redisRateLimiter } from './rate_limit.js';
 import { createGateway } from './server.js';
+import { connectRedis, fallbackWatch } from './shared_store.js';
 import { makeUpstream } from './upstreams.js';
 
-const log = (line: string) => console.log(line);
+const log = createLogger();
 
 /** What the primary tells a worker; sent twice, it stops waiting for requests in flight. */
 const STOP = 'gateway:stop';
 
-function startLine(config: Config, port: number): string {
+function startLine(config: Config, port: number, metricsPort: number | undefined): string {
   const emulator =
     config.authEmulatorHost === undefined ? '' : `, Auth emulator ${config.authEmulatorHost}`;
   const workers = config.workers > 1 ? `, ${config.workers} workers` : '';
+  const shared = config.redisUrl === undefined ? '' : ', limits shared through Redis';
+  const budget =
+    config.dailyTokenBudget === undefined ? '' : `, daily budget ${config.dailyTokenBudget} tokens`;
+  const metrics =
+    metricsPort === undefined || config.metrics === undefined
+      ? ''
+      : `, metrics on http://${config.metrics.host}:${metricsPort}/metrics`;
   return (
     `gateway listening on http://${config.host}:${port}: upstream ${config.upstream.kind}, ` +
-    `model ${config.upstream.model}, project ${config.projectId}${emulator}${workers}`
+    `model ${config.upstream.model}, project ${config.projectId}${emulator}${workers}` +
+    `${shared}${budget}${metrics}`
   );
+}
+
+function notStarted(message: string): never {
+  log.fatal(`gateway not started: ${message}`);
+  process.exit(1);
+}
+
+type Limits = { limiter: RateLimiter; budget: TokenBudget | undefined; redis: Redis | undefined };
+
+function limits(config: Config, metrics: Metrics): Limits {
+  const ownLimiter = (perMinute: number) => memoryRateLimiter(perMinute);
+  const ownBudget = (limit: number | undefined) =>
+    limit === undefined ? undefined : memoryBudget(limit);
+  if (config.redisUrl === undefined) {
+    return {
+      limiter: ownLimiter(config.rateLimitPerMinute),
+      budget: ownBudget(config.dailyTokenBudget),
+      redis: undefined,
+    };
+  }
+  const redis = connectRedis(config.redisUrl, log);
+  const limiter = redisRateLimiter(
+    redis,
+    config.rateLimitPerMinute,
+    ownLimiter(config.fallbackRateLimitPerMinute),
+    fallbackWatch('rate_limit', log, metrics),
+  );
+  const limit = config.dailyTokenBudget;
+  const budget =
+    limit === undefined
+      ? undefined
+      : redisBudget(redis, limit, memoryBudget(limit), fallbackWatch('budget', log, metrics));
+  return { limiter, budget, redis };
+}
+
+function listenMetrics(server: Server, config: Config): Promise<number | undefined> {
+  const where = config.metrics;
+  if (where === undefined) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    server.on('error', (error) => notStarted(`metrics port: ${error.message}`));
+    server.listen(where.port, where.host, () => resolve((server.address() as AddressInfo).port));
+  });
 }
 
 /** Serves the port in this process: the whole gateway, or one worker of several. */
 function serve(config: Config): void {
   const app = initializeApp({ projectId: config.projectId }, 'orvanta-gateway');
-  const checked = firebaseVerifier(getAuth(app), log);
-  const verifier = config.authCacheMs > 0 ? cachingVerifier(checked, config.authCacheMs) : checked;
+  const metrics = createMetrics();
+  const { limiter, budget, redis } = limits(config, metrics);
   const gateway = createGateway({
     config,
-    verifier,
+    verifier: configuredVerifier(config, getAuth(app), log),
     upstream: makeUpstream(config.upstream),
-    limiter: memoryRateLimiter(config.rateLimitPerMinute),
+    limiter,
+    budget,
     log,
+    metrics,
   });
+  // With workers, the primary serves every worker's metrics together.
+  if (cluster.isWorker) AggregatorRegistry.setRegistries([metrics.registry]);
+  const ownMetrics = cluster.isWorker
+    ? undefined
+    : metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType);
 
-  gateway.server.on('error', (error) => {
-    console.error(`gateway not started: ${error.message}`);
-    process.exit(1);
-  });
+  gateway.server.on('error', (error) => notStarted(error.message));
   gateway.server.listen(config.port, config.host, () => {
-    // With workers, the primary logs the start line once for all of them.
     if (cluster.isWorker) return;
-    const address = gateway.server.address();
-    log(startLine(config, typeof address === 'object' && address !== null ? address.port : 0));
+    const { port } = gateway.server.address() as AddressInfo;
+    void (
+      ownMetrics === undefined ? Promise.resolve(undefined) : listenMetrics(ownMetrics, config)
+    ).then((metricsPort) => log.info(startLine(config, port, metricsPort)));
   });
 
   let stopping = false;
@@ -56,11 +119,15 @@ function serve(config: Config): void {
       return;
     }
     stopping = true;
-    if (signal !== undefined) log(`gateway stopping (${signal}): finishing requests in flight`);
+    if (signal !== undefined) {
+      log.info(`gateway stopping (${signal}): finishing requests in flight`);
+    }
+    ownMetrics?.close();
     void gateway.shutdown(config.shutdownGraceMs).then(async () => {
-      // The admin app holds no requests of ours; a failure to close it must not crash the stop.
+      // Neither holds requests of ours; a failure to close them must not crash the stop.
       await deleteApp(app).catch(() => undefined);
-      if (cluster.worker === undefined) log('gateway stopped');
+      await redis?.quit().catch(() => undefined);
+      if (cluster.worker === undefined) log.info('gateway stopped');
       // Closing the channel to the primary leaves this worker nothing to wait for.
       else cluster.worker.disconnect();
     });
@@ -96,12 +163,16 @@ function supervise(config: Config): void {
     }
   };
 
+  const aggregate = new AggregatorRegistry();
+  const metrics = metricsServer(() => aggregate.clusterMetrics(), aggregate.contentType);
   cluster.on('listening', (worker, address) => {
     ready.add(worker);
     listening += 1;
     if (started || listening < config.workers) return;
     started = true;
-    log(startLine(config, address.port));
+    void listenMetrics(metrics, config).then((metricsPort) =>
+      log.info(startLine(config, address.port, metricsPort)),
+    );
   });
   cluster.on('exit', (worker, code, signal) => {
     alive.delete(worker);
@@ -114,18 +185,21 @@ function supervise(config: Config): void {
         stopping = true;
         stopAll();
       }
-      if (alive.size === 0 && started) log('gateway stopped');
+      if (alive.size === 0) {
+        metrics.close();
+        if (started) log.info('gateway stopped');
+      }
       return;
     }
     const how = signal === null ? `exit code ${code}` : signal;
-    log(`gateway worker ${worker.process.pid} died (${how}); starting another`);
+    log.error(`gateway worker ${worker.process.pid} died (${how}); starting another`);
     fork();
   });
 
   const stop = (signal: NodeJS.Signals) => {
     if (!stopping) {
       stopping = true;
-      log(`gateway stopping (${signal}): finishing requests in flight in every worker`);
+      log.info(`gateway stopping (${signal}): finishing requests in flight in every worker`);
     }
     stopAll();
   };
@@ -140,9 +214,7 @@ function main(): void {
     config = readConfig(process.env);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    console.error(`gateway not started: ${error.message}`);
-    process.exitCode = 1;
-    return;
+    notStarted(error.message);
   }
   if (cluster.isPrimary && config.workers > 1) supervise(config);
   else serve(config);

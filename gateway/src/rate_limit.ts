@@ -1,9 +1,11 @@
+import type { Redis } from 'ioredis';
+import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+
+import type { FallbackWatch } from './shared_store.js';
+
 export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
-/**
- * Decides whether a user may send one more request. A shared store (see README) implements the
- * same type so that several instances count together.
- */
+/** Decides whether a user may send one more request. */
 export type RateLimiter = {
   take(key: string): RateDecision | Promise<RateDecision>;
   close(): void;
@@ -41,6 +43,49 @@ export function memoryRateLimiter(perMinute: number, now: () => number = Date.no
     },
     close() {
       clearInterval(sweep);
+    },
+  };
+}
+
+/**
+ * `perMinute` requests per user per minute counted in Redis (rate-limiter-flexible's atomic
+ * counter), so that every worker and instance on that Redis counts together. While Redis cannot
+ * be reached, `fallback` decides in this process: the gateway never fails and never lets requests
+ * through unlimited for it.
+ */
+export function redisRateLimiter(
+  redis: Redis,
+  perMinute: number,
+  fallback: RateLimiter,
+  watch: FallbackWatch,
+): RateLimiter {
+  const shared = new RateLimiterRedis({
+    storeClient: redis,
+    points: perMinute,
+    duration: 60,
+    keyPrefix: 'orvanta:rate',
+    rejectIfRedisNotReady: true,
+  });
+  return {
+    async take(key) {
+      try {
+        await shared.consume(key);
+        watch.shared();
+        return { allowed: true };
+      } catch (outcome) {
+        if (outcome instanceof RateLimiterRes) {
+          watch.shared();
+          return {
+            allowed: false,
+            retryAfterSeconds: Math.max(1, Math.ceil(outcome.msBeforeNext / 1000)),
+          };
+        }
+        watch.fellBack(outcome);
+        return fallback.take(key);
+      }
+    },
+    close() {
+      fallback.close();
     },
   };
 }

@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 
-import { bearerToken, type TokenVerifier } from './auth.js';
+import { bearerToken, InvalidSignIn, SignInCheckFailed, type TokenVerifier } from './auth.js';
+import type { TokenBudget } from './budget.js';
 import type { Config } from './config.js';
 import { errorBody, Refusal } from './failure.js';
+import { type Logger, userHash } from './log.js';
+import type { Metrics } from './metrics.js';
 import type { RateLimiter } from './rate_limit.js';
 import { type CompletionRequest, type Upstream, UpstreamFailure } from './upstreams.js';
 
@@ -15,7 +19,18 @@ export type GatewayParts = {
   verifier: TokenVerifier;
   upstream: Upstream;
   limiter: RateLimiter;
-  log: (line: string) => void;
+  /** Undefined when users have no daily budget. */
+  budget: TokenBudget | undefined;
+  log: Logger;
+  metrics: Metrics;
+};
+
+/** What one request's log line says beyond its status and time. */
+type Trace = {
+  user?: string;
+  upstreamMs?: number;
+  tokens?: number;
+  upstreamError?: string;
 };
 
 export type Gateway = {
@@ -25,6 +40,8 @@ export type Gateway = {
 };
 
 const COMPLETIONS_PATH = '/v1/completions';
+/** A caller's request id (a load balancer's, say) is kept when it is short and plain. */
+const REQUEST_ID = /^[\w.:-]{1,128}$/;
 const DEFAULT_MAX_TOKENS = 300;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -122,7 +139,7 @@ function parseCompletionRequest(body: Buffer, config: GatewayParts['config']): C
 }
 
 export function createGateway(parts: GatewayParts): Gateway {
-  const { config, verifier, upstream, limiter, log } = parts;
+  const { config, verifier, upstream, limiter, budget, log, metrics } = parts;
   const anyOrigin = config.corsOrigins.includes('*');
   const origins = new Set(config.corsOrigins);
   let stopping = false;
@@ -132,26 +149,69 @@ export function createGateway(parts: GatewayParts): Gateway {
     if (origin === undefined || !(anyOrigin || origins.has(origin))) return undefined;
     return {
       'Access-Control-Allow-Origin': anyOrigin ? '*' : origin,
-      'Access-Control-Expose-Headers': 'Retry-After',
+      'Access-Control-Expose-Headers': 'Retry-After, X-Request-Id',
       Vary: 'Origin',
     };
   }
 
-  async function complete(req: IncomingMessage, res: ServerResponse): Promise<string> {
-    const hangUp = new AbortController();
-    res.once('close', () => {
-      if (!res.writableFinished) hangUp.abort();
-    });
-    const user = await verifier.verify(bearerToken(req.headers.authorization));
-    const decision = await limiter.take(user.uid);
+  async function signedInUser(req: IncomingMessage) {
+    try {
+      return await verifier.verify(bearerToken(req.headers.authorization));
+    } catch (error) {
+      const reason =
+        error instanceof InvalidSignIn
+          ? 'invalid'
+          : error instanceof SignInCheckFailed
+            ? 'unavailable'
+            : 'missing';
+      metrics.tokenCheckFailures.inc({ reason });
+      throw error;
+    }
+  }
+
+  async function withinLimits(uid: string): Promise<void> {
+    const decision = await limiter.take(uid);
     if (!decision.allowed) {
+      metrics.refusals.inc({ reason: 'rate_limit' });
       throw new Refusal(429, 'too many requests; wait a moment and try again', {
         'Retry-After': String(decision.retryAfterSeconds),
       });
     }
+    try {
+      await budget?.check(uid);
+    } catch (error) {
+      metrics.refusals.inc({ reason: 'budget' });
+      throw error;
+    }
+  }
+
+  async function complete(
+    req: IncomingMessage,
+    res: ServerResponse,
+    trace: Trace,
+  ): Promise<string> {
+    const hangUp = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) hangUp.abort();
+    });
+    const user = await signedInUser(req);
+    trace.user = userHash(user.uid);
+    await withinLimits(user.uid);
     const request = parseCompletionRequest(await readBody(req, config.maxBodyBytes), config);
 
-    const answer = await upstream.complete(request, hangUp.signal);
+    const asked = performance.now();
+    let answer;
+    try {
+      answer = await upstream.complete(request, hangUp.signal);
+    } finally {
+      trace.upstreamMs = performance.now() - asked;
+      metrics.upstreamDuration.observe(trace.upstreamMs / 1000);
+    }
+    // Without a usage report, the most the answer could have cost.
+    const tokens = answer.usage?.total_tokens ?? request.maxTokens * (request.n ?? 1);
+    trace.tokens = tokens;
+    metrics.tokens.inc(tokens);
+    await budget?.spend(user.uid, tokens);
     return JSON.stringify({
       id: `cmpl-${randomUUID()}`,
       object: 'text_completion',
@@ -167,12 +227,52 @@ export function createGateway(parts: GatewayParts): Gateway {
     });
   }
 
+  /** One log line and the metrics of a request, once its answer is sent or its connection gone. */
+  function account(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: string,
+    requestId: string,
+    started: number,
+    trace: Trace,
+  ): void {
+    const ms = performance.now() - started;
+    const status = res.writableFinished ? res.statusCode : 0;
+    metrics.requests.inc({ route, status: String(status) });
+    metrics.duration.observe({ route }, ms / 1000);
+    log.info(
+      {
+        requestId,
+        method: req.method,
+        route,
+        status,
+        ms: Math.round(ms * 100) / 100,
+        ...trace,
+        ...(trace.upstreamMs === undefined
+          ? {}
+          : { upstreamMs: Math.round(trace.upstreamMs * 100) / 100 }),
+      },
+      status === 0 ? 'request abandoned' : 'request',
+    );
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const given = req.headers['x-request-id'];
+    const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    const path = (req.url ?? '/').split('?', 1)[0];
+    const route = path === COMPLETIONS_PATH || path === '/healthz' ? path : 'other';
+    const trace: Trace = {};
+    res.once('close', () => account(req, res, route, requestId, started, trace));
     const cors = corsHeaders(req);
     const reply = (status: number, body: string, extra: Record<string, string> = {}) =>
       // While stopping, each answer closes its connection so that shutdown is not held up.
-      send(res, status, body, { ...cors, ...extra, ...(stopping ? { Connection: 'close' } : {}) });
-    const path = (req.url ?? '/').split('?', 1)[0];
+      send(res, status, body, {
+        ...cors,
+        ...extra,
+        'X-Request-Id': requestId,
+        ...(stopping ? { Connection: 'close' } : {}),
+      });
 
     if (path === '/healthz') {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -193,6 +293,7 @@ export function createGateway(parts: GatewayParts): Gateway {
       }
       res.writeHead(204, {
         ...cors,
+        'X-Request-Id': requestId,
         'Access-Control-Allow-Methods': 'POST, OPTIONS',
         'Access-Control-Allow-Headers': 'Authorization, Content-Type',
         'Access-Control-Max-Age': '600',
@@ -205,15 +306,21 @@ export function createGateway(parts: GatewayParts): Gateway {
       return;
     }
     try {
-      reply(200, await complete(req, res));
+      reply(200, await complete(req, res, trace));
     } catch (error) {
+      if (error instanceof UpstreamFailure) {
+        metrics.upstreamFailures.inc({ kind: error.kind });
+        trace.upstreamError = `${upstream.kind}: ${error.detail}`;
+      }
       if (res.destroyed) return;
       if (error instanceof Refusal) {
-        if (error instanceof UpstreamFailure) log(`upstream ${upstream.kind}: ${error.detail}`);
         reply(error.status, errorBody(error.message), error.headers);
         return;
       }
-      log(`request failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      log.error(
+        { requestId, failure: error instanceof Error ? error.name : 'unknown error' },
+        'request failed',
+      );
       reply(500, errorBody('the gateway failed; try again later'));
     }
   }

@@ -25,6 +25,10 @@ export type Upstream = {
   complete(request: CompletionRequest, signal: AbortSignal): Promise<CompletionAnswer>;
 };
 
+/** What went wrong with the model service, for the metrics. */
+export type FailureKind =
+  'timeout' | 'connection' | 'credentials' | 'busy' | 'refused' | 'failed' | 'unreadable';
+
 /** A failure of the model service: the app gets `message`, the gateway's log gets `detail`. */
 export class UpstreamFailure extends Refusal {
   override name = 'UpstreamFailure';
@@ -32,6 +36,7 @@ export class UpstreamFailure extends Refusal {
     status: number,
     message: string,
     readonly detail: string,
+    readonly kind: FailureKind,
   ) {
     super(status, message);
   }
@@ -64,15 +69,25 @@ function errorKind(body: unknown): string {
 function statusFailure(status: number, body: unknown): UpstreamFailure {
   const detail = `status ${status}, ${errorKind(body)}`;
   if (status === 401 || status === 403) {
-    return new UpstreamFailure(502, "the model service refused the gateway's credentials", detail);
+    return new UpstreamFailure(
+      502,
+      "the model service refused the gateway's credentials",
+      detail,
+      'credentials',
+    );
   }
   if (status === 429) {
-    return new UpstreamFailure(502, 'the model service is busy; try again in a moment', detail);
+    return new UpstreamFailure(
+      502,
+      'the model service is busy; try again in a moment',
+      detail,
+      'busy',
+    );
   }
   if (status === 400 || status === 404 || status === 413 || status === 422) {
-    return new UpstreamFailure(502, 'the model service refused the request', detail);
+    return new UpstreamFailure(502, 'the model service refused the request', detail, 'refused');
   }
-  return new UpstreamFailure(502, FAILED, detail);
+  return new UpstreamFailure(502, FAILED, detail, 'failed');
 }
 
 const agents = {
@@ -117,6 +132,7 @@ function exchange(
             504,
             'the model service took too long to answer; try again later',
             `no answer within ${timeoutMs} ms`,
+            'timeout',
           ),
         ),
       timeoutMs,
@@ -131,7 +147,9 @@ function exchange(
       settle();
       reject(
         failure ??
-          (signal.aborted ? signal.reason : new UpstreamFailure(502, FAILED, describe(error))),
+          (signal.aborted
+            ? signal.reason
+            : new UpstreamFailure(502, FAILED, describe(error), 'connection')),
       );
     };
 
@@ -141,8 +159,9 @@ function exchange(
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_ANSWER_BYTES) fail(new UpstreamFailure(502, UNREADABLE, 'answer too large'));
-        else chunks.push(chunk);
+        if (size > MAX_ANSWER_BYTES) {
+          fail(new UpstreamFailure(502, UNREADABLE, 'answer too large', 'unreadable'));
+        } else chunks.push(chunk);
       });
       res.on('error', broken);
       res.on('close', () => {
@@ -189,7 +208,7 @@ async function postJson(to: Endpoint, body: Json, signal: AbortSignal): Promise<
   }
   if (status < 200 || status > 299) throw statusFailure(status, parsed);
   if (!isObject(parsed)) {
-    throw new UpstreamFailure(502, UNREADABLE, `status ${status}, not a JSON object`);
+    throw new UpstreamFailure(502, UNREADABLE, `status ${status}, not a JSON object`, 'unreadable');
   }
   if (parsed.error !== undefined && parsed.error !== null) throw statusFailure(status, parsed);
   return parsed;
@@ -211,11 +230,12 @@ function readUsage(body: Json): Usage | undefined {
 
 function readChoices(body: Json, text: (choice: Json) => unknown): Choice[] {
   const choices = body.choices;
-  if (!Array.isArray(choices)) throw new UpstreamFailure(502, UNREADABLE, 'no choices array');
+  if (!Array.isArray(choices))
+    throw new UpstreamFailure(502, UNREADABLE, 'no choices array', 'unreadable');
   return choices.map((choice: unknown, index) => {
     const value = isObject(choice) ? text(choice) : undefined;
     if (!isObject(choice) || typeof value !== 'string') {
-      throw new UpstreamFailure(502, UNREADABLE, `choice ${index} has no text`);
+      throw new UpstreamFailure(502, UNREADABLE, `choice ${index} has no text`, 'unreadable');
     }
     const finish = choice.finish_reason;
     return { text: value, finishReason: typeof finish === 'string' ? finish : null };
@@ -262,9 +282,34 @@ function chatText(choice: Json): unknown {
   return message.content === null ? '' : message.content;
 }
 
-export const DEMO_ANSWER =
-  '\n\nThis answer comes from the built-in demo model: your prompt reached the gateway and ' +
-  'your sign-in was accepted. Set UPSTREAM_KIND to talk to a real model.';
+/** How long an echoed prompt may be before the demo shortens it. */
+const ECHO_CHARS = 60;
+
+/** The prompt on one line, cut at a word near `ECHO_CHARS` characters. */
+function echo(prompt: string): string {
+  const line = prompt.replace(/\s+/g, ' ').trim();
+  if (line.length <= ECHO_CHARS) return line;
+  const cut = line.slice(0, ECHO_CHARS);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > ECHO_CHARS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
+/**
+ * The demo's answer: says what it is, shows that the prompt arrived (so that several prompts in a
+ * row get visibly different answers), and how to connect a real model.
+ */
+export function demoAnswer(prompt: string, choice = 0): string {
+  const shown = echo(prompt);
+  const heard = shown === '' ? 'You sent an empty prompt.' : `You asked: "${shown}"`;
+  const which = choice === 0 ? '' : ` (choice ${choice + 1})`;
+  return (
+    `\n\nThis is Orvanta's offline demo model${which}, not a real one. ${heard}\n` +
+    'To connect a real model, set UPSTREAM_KIND and its UPSTREAM_* settings (see the gateway README).'
+  );
+}
+
+/** A rough count for the demo's usage report: about four characters a token. */
+const roughTokens = (text: string) => Math.ceil(text.length / 4);
 
 /** Answers offline, so that the app runs end to end on a machine without any model. */
 function demoUpstream(model: string): Upstream {
@@ -272,11 +317,20 @@ function demoUpstream(model: string): Upstream {
     kind: 'demo',
     model,
     complete(request) {
-      const choices = Array.from({ length: request.n ?? 1 }, () => ({
-        text: DEMO_ANSWER,
+      const choices = Array.from({ length: request.n ?? 1 }, (_, index) => ({
+        text: demoAnswer(request.prompt, index),
         finishReason: 'stop',
       }));
-      return Promise.resolve({ choices, usage: undefined });
+      const prompt_tokens = roughTokens(request.prompt);
+      const completion_tokens = choices.reduce((sum, each) => sum + roughTokens(each.text), 0);
+      return Promise.resolve({
+        choices,
+        usage: {
+          prompt_tokens,
+          completion_tokens,
+          total_tokens: prompt_tokens + completion_tokens,
+        },
+      });
     },
   };
 }

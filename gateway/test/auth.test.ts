@@ -8,7 +8,6 @@ import {
   MISSING_TOKEN,
   type TokenVerifier,
 } from '../src/auth.js';
-import { DEMO_ANSWER } from '../src/upstreams.js';
 import {
   adminApp,
   forgeToken,
@@ -16,7 +15,13 @@ import {
   revokeSessions,
   type TestUser,
 } from './helpers/emulator.js';
-import { appRequest, post, startGateway, type TestGateway } from './helpers/servers.js';
+import {
+  appRequest,
+  capturedLog,
+  post,
+  startGateway,
+  type TestGateway,
+} from './helpers/servers.js';
 
 describe('sign-in check against the Auth emulator', () => {
   let gateway: TestGateway;
@@ -35,10 +40,6 @@ describe('sign-in check against the Auth emulator', () => {
   it('lets a signed-in user through with their ID token', async () => {
     const reply = await post(gateway, appRequest('Hello'), user.idToken);
     assert.equal(reply.status, 200);
-    assert.deepEqual(
-      (reply.body as { choices: { text: string }[] }).choices.map((choice) => choice.text),
-      [DEMO_ANSWER],
-    );
   });
 
   it('accepts a forged token with the right claims, so the refusals below are for their claim', async () => {
@@ -111,12 +112,12 @@ describe('sign-in check against the Auth emulator', () => {
 
 describe('a sign-in check that cannot reach the Auth back end', () => {
   it('answers 503 and logs the code, not the token', async () => {
-    const logs: string[] = [];
+    const { log, lines, raw } = capturedLog();
     const unreachable = {
       verifyIdToken: () =>
         Promise.reject(Object.assign(new Error('x'), { code: 'app/network-error' })),
     };
-    const verifier = firebaseVerifier(unreachable, (line) => logs.push(line));
+    const verifier = firebaseVerifier(unreachable, log);
     const gateway = await startGateway({}, verifier);
     try {
       const reply = await post(gateway, appRequest('Hi'), 'token-value');
@@ -124,7 +125,11 @@ describe('a sign-in check that cannot reach the Auth back end', () => {
       assert.deepEqual(reply.body, {
         error: { message: 'sign-in could not be checked; try again shortly' },
       });
-      assert.deepEqual(logs, ['sign-in check failed: app/network-error']);
+      assert.deepEqual(
+        lines.map(({ msg, failure }) => ({ msg, failure })),
+        [{ msg: 'sign-in check failed', failure: 'app/network-error' }],
+      );
+      assert.doesNotMatch(raw.join(''), /token-value/);
     } finally {
       await gateway.close();
     }
@@ -139,7 +144,7 @@ describe('the verified-token cache', () => {
         calls.push(token);
         return fail
           ? Promise.reject(new Error('refused'))
-          : Promise.resolve({ uid: `uid-${token}`, expiresAt });
+          : Promise.resolve({ uid: `uid-${token}`, expiresAt, authTime: 0 });
       },
     };
     return { calls, inner };
@@ -151,7 +156,11 @@ describe('the verified-token cache', () => {
     const verifier = cachingVerifier(inner, 500, () => now);
     await verifier.verify('a');
     now = 1_499;
-    assert.deepEqual(await verifier.verify('a'), { uid: 'uid-a', expiresAt: 1_000_000 });
+    assert.deepEqual(await verifier.verify('a'), {
+      uid: 'uid-a',
+      expiresAt: 1_000_000,
+      authTime: 0,
+    });
     now = 1_500;
     await verifier.verify('a');
     assert.deepEqual(calls, ['a', 'a']);

@@ -165,12 +165,12 @@ describe('CORS for the web build', () => {
     assert.equal(response.headers.get('access-control-allow-origin'), null);
   });
 
-  it('lets the web app read answers and refusals, and Retry-After', async () => {
+  it('lets the web app read answers and refusals, Retry-After and X-Request-Id', async () => {
     const origin = { Origin: 'http://localhost:8081' };
     for (const token of [user.idToken, undefined]) {
       const reply = await post(gateway, appRequest('p'), token, origin);
       assert.equal(reply.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-      assert.equal(reply.headers.get('access-control-expose-headers'), 'Retry-After');
+      assert.equal(reply.headers.get('access-control-expose-headers'), 'Retry-After, X-Request-Id');
     }
     const foreign = await post(gateway, appRequest('p'), user.idToken, {
       Origin: 'http://evil.example.test',

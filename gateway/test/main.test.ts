@@ -1,50 +1,13 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, it } from 'node:test';
 
 import { emulatorHost, projectId, registerUser } from './helpers/emulator.js';
+import { messages, run } from './helpers/processes.js';
 import { appRequest, json, startUpstream } from './helpers/servers.js';
 
 const KEY = 'sk-never-logged-0123456789abcdefghijklmnopqrstuvwx';
-
-type Run = {
-  child: ChildProcess;
-  output: () => string;
-  line: (pattern: RegExp) => Promise<string>;
-};
-
-/** Runs the gateway's entry point as its own process, as `npm start` does. */
-function run(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const wait of [...waiting]) {
-      const line = output.split('\n').find((candidate) => wait.pattern.test(candidate));
-      if (line !== undefined) {
-        waiting.splice(waiting.indexOf(wait), 1);
-        wait.resolve(line);
-      }
-    }
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  return {
-    child,
-    output: () => output,
-    line: (pattern) =>
-      new Promise((resolve) => {
-        waiting.push({ pattern, resolve });
-        onData(Buffer.alloc(0));
-      }),
-  };
-}
 
 const emulatorEnv = { FIREBASE_PROJECT_ID: projectId, FIREBASE_AUTH_EMULATOR_HOST: emulatorHost };
 
@@ -53,7 +16,10 @@ describe('the gateway process', () => {
     const gateway = run({ ...emulatorEnv, FIREBASE_PROJECT_ID: 'orvanta-prod' });
     const [code] = await once(gateway.child, 'exit');
     assert.equal(code, 1);
-    assert.match(gateway.output(), /^gateway not started: FIREBASE_AUTH_EMULATOR_HOST is set/);
+    assert.match(
+      messages(gateway.output())[0] ?? '',
+      /^gateway not started: FIREBASE_AUTH_EMULATOR_HOST is set/,
+    );
   });
 
   it('logs one start line naming the upstream kind and model, never the key', async () => {
@@ -67,11 +33,11 @@ describe('the gateway process', () => {
     });
     try {
       const line = await gateway.line(/listening/);
+      assert.deepEqual(messages(gateway.output()), [messages(line)[0]]);
       assert.match(
-        line,
+        messages(line)[0] ?? '',
         /^gateway listening on http:\/\/127\.0\.0\.1:\d+: upstream chat, model small-chat-model, project demo-orvanta-gw, Auth emulator 127\.0\.0\.1:\d+$/,
       );
-      assert.equal(gateway.output(), `${line}\n`);
     } finally {
       gateway.child.kill('SIGTERM');
       await once(gateway.child, 'exit');
@@ -114,10 +80,11 @@ describe('the gateway process', () => {
       );
       const [code] = await once(gateway.child, 'exit');
       assert.equal(code, 0);
-      assert.match(
-        gateway.output(),
-        /gateway stopping \(SIGTERM\): finishing requests in flight\ngateway stopped\n$/,
-      );
+      assert.deepEqual(messages(gateway.output()).slice(-3), [
+        'gateway stopping (SIGTERM): finishing requests in flight',
+        'request',
+        'gateway stopped',
+      ]);
     } finally {
       gateway.child.kill('SIGKILL');
       await upstream.close();
@@ -142,7 +109,10 @@ describe('the gateway process', () => {
     });
     try {
       const line = await gateway.line(/listening/);
-      assert.match(line, /upstream completions, model local-model, .*, 2 workers$/);
+      assert.match(
+        messages(line)[0] ?? '',
+        /upstream completions, model local-model, .*, 2 workers$/,
+      );
       const url = /(http:\/\/\S+):/.exec(line)?.[1] ?? '';
       const ask = () =>
         fetch(`${url}/v1/completions`, {
@@ -164,7 +134,7 @@ describe('the gateway process', () => {
       const [code] = await once(gateway.child, 'exit');
       assert.equal(code, 0);
       assert.equal(gateway.output().match(/listening/g)?.length, 1);
-      assert.match(gateway.output(), /gateway stopped\n$/);
+      assert.equal(messages(gateway.output()).at(-1), 'gateway stopped');
     } finally {
       gateway.child.kill('SIGKILL');
       await upstream.close();

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { DEMO_ANSWER } from '../src/upstreams.js';
+import { demoAnswer } from '../src/upstreams.js';
 import { registerUser, type TestUser } from './helpers/emulator.js';
 import {
   type Answer,
   appRequest,
   json,
   post,
+  requestLines,
   startGateway,
   startUpstream,
   type FakeUpstream,
@@ -167,13 +168,49 @@ describe('chat upstream', () => {
 });
 
 describe('demo upstream', () => {
-  it('answers offline, saying it is the built-in demo model', async () => {
+  it('answers offline: says what it is, echoes the prompt, and how to connect a model', async () => {
     const gateway = await startGateway();
     try {
-      const reply = await post(gateway, { ...appRequest('Hello'), n: 2 }, user.idToken);
-      assert.equal(reply.status, 200);
-      assert.deepEqual(texts(reply.body), [DEMO_ANSWER, DEMO_ANSWER]);
-      assert.match(DEMO_ANSWER, /built-in demo model/);
+      const replies = [];
+      for (const prompt of ['Hello', 'What can you do?']) {
+        const reply = await post(gateway, appRequest(prompt), user.idToken);
+        assert.equal(reply.status, 200);
+        replies.push(texts(reply.body)[0]);
+      }
+      assert.deepEqual(replies, [
+        '\n\nThis is Orvanta\'s offline demo model, not a real one. You asked: "Hello"\n' +
+          'To connect a real model, set UPSTREAM_KIND and its UPSTREAM_* settings (see the gateway README).',
+        '\n\nThis is Orvanta\'s offline demo model, not a real one. You asked: "What can you do?"\n' +
+          'To connect a real model, set UPSTREAM_KIND and its UPSTREAM_* settings (see the gateway README).',
+      ]);
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  const echoes: [string, string, RegExp][] = [
+    [
+      'a long prompt, cut at a word',
+      `${'word '.repeat(30)}end`,
+      /You asked: "(word ){10,11}word…"/,
+    ],
+    ['line breaks, as one line', 'one\n\n  two', /You asked: "one two"/],
+    ['an empty prompt', '   ', /You sent an empty prompt\./],
+  ];
+  for (const [name, prompt, shown] of echoes) {
+    it(`echoes ${name}`, () => {
+      assert.match(demoAnswer(prompt), shown);
+    });
+  }
+
+  it('numbers the choices after the first and reports a usage', async () => {
+    const gateway = await startGateway();
+    try {
+      const reply = await post(gateway, { ...appRequest('Hi'), n: 2 }, user.idToken);
+      assert.deepEqual(texts(reply.body), [demoAnswer('Hi'), demoAnswer('Hi', 1)]);
+      assert.match(demoAnswer('Hi', 1), /demo model \(choice 2\)/);
+      const usage = (reply.body as { usage: { total_tokens: number } }).usage;
+      assert.ok(usage.total_tokens > 0);
     } finally {
       await gateway.close();
     }
@@ -264,9 +301,11 @@ describe('model service failures', () => {
         const reply = await post(s.gateway, appRequest('p'), user.idToken);
         assert.equal(reply.status, status);
         assert.deepEqual(reply.body, { error: { message } });
-        const logged = s.gateway.logs.join('\n');
-        assert.equal(s.gateway.logs.length, 1);
-        assert.doesNotMatch(logged, /sk-upstream|internal-host/);
+        const [line, ...more] = await requestLines(s.gateway, 1);
+        assert.deepEqual(more, []);
+        assert.equal(line?.status, status);
+        assert.equal(typeof line?.upstreamError, 'string');
+        assert.doesNotMatch(s.gateway.rawLog(), /sk-upstream|internal-host/);
       } finally {
         await s.close();
       }
@@ -277,7 +316,8 @@ describe('model service failures', () => {
     const s = await stack('chat', upstreamError(401));
     try {
       await post(s.gateway, appRequest('p'), user.idToken);
-      assert.deepEqual(s.gateway.logs, ['upstream chat: status 401, invalid_api_key']);
+      const [line] = await requestLines(s.gateway, 1);
+      assert.equal(line?.upstreamError, 'chat: status 401, invalid_api_key');
     } finally {
       await s.close();
     }
@@ -292,7 +332,8 @@ describe('model service failures', () => {
         error: { message: 'the model service took too long to answer; try again later' },
       });
       await s.upstream.closed[0];
-      assert.deepEqual(s.gateway.logs, ['upstream completions: no answer within 200 ms']);
+      const [line] = await requestLines(s.gateway, 1);
+      assert.equal(line?.upstreamError, 'completions: no answer within 200 ms');
     } finally {
       await s.close();
     }
@@ -312,7 +353,9 @@ describe('model service failures', () => {
       hangUp.abort();
       await assert.rejects(sent);
       await s.upstream.closed[0];
-      assert.deepEqual(s.gateway.logs, []);
+      const [line] = await requestLines(s.gateway, 1);
+      assert.equal(line?.msg, 'request abandoned');
+      assert.equal(line?.upstreamError, undefined);
     } finally {
       await s.close();
     }

@@ -7,12 +7,31 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { firebaseVerifier, type TokenVerifier } from '../../src/auth.js';
+import { configuredVerifier, type TokenVerifier } from '../../src/auth.js';
+import { memoryBudget } from '../../src/budget.js';
 import { readConfig } from '../../src/config.js';
+import { createLogger } from '../../src/log.js';
+import { createMetrics, type Metrics } from '../../src/metrics.js';
 import { memoryRateLimiter } from '../../src/rate_limit.js';
 import { createGateway } from '../../src/server.js';
 import { makeUpstream } from '../../src/upstreams.js';
 import { adminApp, emulatorHost, projectId } from './emulator.js';
+
+/** The gateway's log lines, each parsed as the JSON object it must be. */
+export type LogLines = Record<string, unknown>[];
+
+/** A pino logger that keeps its lines here (and fails the test on a line that is not JSON). */
+export function capturedLog() {
+  const lines: LogLines = [];
+  const raw: string[] = [];
+  const log = createLogger({
+    write(line: string) {
+      raw.push(line);
+      lines.push(JSON.parse(line) as Record<string, unknown>);
+    },
+  });
+  return { log, lines, raw };
+}
 
 export type Received = {
   method: string;
@@ -72,13 +91,17 @@ export async function startUpstream(answer: Answer): Promise<FakeUpstream> {
 
 export type TestGateway = {
   url: string;
-  logs: string[];
+  logs: LogLines;
+  /** The log as written, to search for what must never be in it. */
+  rawLog: () => string;
+  metrics: Metrics;
   close(): Promise<void>;
 };
 
 /**
  * The gateway as main() builds it, from settings given as environment variables, checking
- * tokens against the emulator; `verifier` replaces the token check where a test needs that.
+ * tokens against the emulator (or, with AUTH_JWKS_URL, their signatures, and accounts at the
+ * emulator); `verifier` replaces the token check where a test needs that.
  */
 export async function startGateway(
   env: Record<string, string> = {},
@@ -90,19 +113,24 @@ export async function startGateway(
     ...env,
   });
   const admin = adminApp();
-  const logs: string[] = [];
-  const log = (line: string) => logs.push(line);
+  const { log, lines, raw } = capturedLog();
+  const metrics = createMetrics();
   const gateway = createGateway({
     config,
-    verifier: verifier ?? firebaseVerifier(admin.auth, log),
+    verifier: verifier ?? configuredVerifier(config, admin.auth, log),
     upstream: makeUpstream(config.upstream),
     limiter: memoryRateLimiter(config.rateLimitPerMinute),
+    budget:
+      config.dailyTokenBudget === undefined ? undefined : memoryBudget(config.dailyTokenBudget),
     log,
+    metrics,
   });
   const port = await listen(gateway.server);
   return {
     url: `http://127.0.0.1:${port}`,
-    logs,
+    logs: lines,
+    rawLog: () => raw.join(''),
+    metrics,
     async close() {
       await gateway.shutdown(0);
       await admin.close();
@@ -136,3 +164,16 @@ export const appRequest = (prompt: string) => ({
   prompt,
   max_tokens: 300,
 });
+
+/**
+ * The gateway's per-request log lines once there are `count` of them: a line is written when the
+ * answer's connection is done with, which can come a moment after the client has read it.
+ */
+export async function requestLines(gateway: TestGateway, count: number): Promise<LogLines> {
+  const lines = () =>
+    gateway.logs.filter((line) => line.msg === 'request' || line.msg === 'request abandoned');
+  for (let tries = 0; lines().length < count && tries < 200; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return lines();
+}

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  CHECK_FAILED,
+  firebaseAccountLookup,
+  INVALID_SIGN_IN,
+  revocationChecked,
+  type TokenVerifier,
+} from '../src/auth.js';
+import {
+  adminApp,
+  forgeToken,
+  registerUser,
+  revokeSessions,
+  type TestUser,
+} from './helpers/emulator.js';
+import { startKeyServer, type TestKeys } from './helpers/keys.js';
+import {
+  appRequest,
+  capturedLog,
+  post,
+  startGateway,
+  type TestGateway,
+} from './helpers/servers.js';
+
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('signature check against published keys, accounts at the Auth emulator', () => {
+  let keys: TestKeys;
+  let gateway: TestGateway;
+  let user: TestUser;
+  const admin = adminApp();
+
+  before(async () => {
+    keys = await startKeyServer();
+    user = await registerUser();
+    // Looked up on every request, so that each refusal below shows at once.
+    gateway = await startGateway({
+      AUTH_JWKS_URL: keys.jwksUrl,
+      AUTH_REVOCATION_CHECK_SECONDS: '0',
+      RATE_LIMIT_PER_MINUTE: '1000',
+    });
+  });
+  after(async () => {
+    await gateway.close();
+    await keys.close();
+    await admin.close();
+  });
+
+  it('lets a signed token of a known user through, fetching the keys once', async () => {
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await post(gateway, appRequest('Hi'), await keys.sign(user.uid))).status, 200);
+    }
+    assert.equal(keys.fetches(), 1);
+  });
+
+  const refusals: [string, () => Promise<string>][] = [
+    ['an unsigned token', () => Promise.resolve(forgeToken(user.uid))],
+    ['a token signed with another key', () => keys.sign(user.uid, {}, 'unknown')],
+    ['an expired token', () => keys.sign(user.uid, { iat: now() - 3700, exp: now() - 100 })],
+    ['a token for another audience', () => keys.sign(user.uid, { aud: 'demo-someone-else' })],
+    [
+      'a token of another issuer',
+      () => keys.sign(user.uid, { iss: 'https://issuer.example.test' }),
+    ],
+    ['a token without a subject', () => keys.sign(user.uid, { sub: '' })],
+    ['a sign-in dated in the future', () => keys.sign(user.uid, { auth_time: now() + 600 })],
+    ['a token of an account that does not exist', () => keys.sign('no-such-user')],
+  ];
+  for (const [name, token] of refusals) {
+    it(`refuses ${name} with 401`, async () => {
+      const reply = await post(gateway, appRequest('Hi'), await token());
+      assert.equal(reply.status, 401);
+      assert.deepEqual(reply.body, { error: { message: INVALID_SIGN_IN } });
+    });
+  }
+
+  it('refuses a revoked session and a disabled account', async () => {
+    const revoked = await registerUser();
+    const token = await keys.sign(revoked.uid);
+    assert.equal((await post(gateway, appRequest('Hi'), token)).status, 200);
+    await revokeSessions(revoked.uid);
+    assert.equal((await post(gateway, appRequest('Hi'), token)).status, 401);
+
+    const disabled = await registerUser();
+    await admin.auth.updateUser(disabled.uid, { disabled: true });
+    assert.equal(
+      (await post(gateway, appRequest('Hi'), await keys.sign(disabled.uid))).status,
+      401,
+    );
+  });
+
+  it('answers 503 when the keys cannot be fetched', async () => {
+    const closed = await startKeyServer();
+    const url = closed.jwksUrl;
+    await closed.close();
+    const blind = await startGateway({ AUTH_JWKS_URL: url });
+    try {
+      const reply = await post(blind, appRequest('Hi'), await keys.sign(user.uid));
+      assert.equal(reply.status, 503);
+      assert.deepEqual(reply.body, { error: { message: CHECK_FAILED } });
+    } finally {
+      await blind.close();
+    }
+  });
+});
+
+describe('the account lookup cache', () => {
+  const admin = adminApp();
+  after(() => admin.close());
+  const signedIn = (uid: string): TokenVerifier => ({
+    verify: () => Promise.resolve({ uid, expiresAt: Infinity, authTime: Date.now() }),
+  });
+
+  it('refuses a disabled account once the lookup time has passed, not before', async () => {
+    const user = await registerUser();
+    let clock = 0;
+    let lookups = 0;
+    const lookup = firebaseAccountLookup(admin.auth);
+    const verifier = revocationChecked(
+      signedIn(user.uid),
+      (uid) => {
+        lookups += 1;
+        return lookup(uid);
+      },
+      30_000,
+      capturedLog().log,
+      () => clock,
+    );
+    await Promise.all([verifier.verify('t'), verifier.verify('t')]);
+    await admin.auth.updateUser(user.uid, { disabled: true });
+    clock = 29_999;
+    await verifier.verify('t');
+    assert.equal(lookups, 1);
+    clock = 30_000;
+    await assert.rejects(verifier.verify('t'), { status: 401 });
+    assert.equal(lookups, 2);
+  });
+
+  it('answers 503 when the lookup fails, logs its code, and asks again next time', async () => {
+    const { log, lines } = capturedLog();
+    let fail = true;
+    const verifier = revocationChecked(
+      signedIn('u'),
+      () =>
+        fail
+          ? Promise.reject(Object.assign(new Error('x'), { code: 'app/network-error' }))
+          : Promise.resolve({ exists: true, disabled: false, validSince: undefined }),
+      30_000,
+      log,
+    );
+    await assert.rejects(verifier.verify('t'), { status: 503, message: CHECK_FAILED });
+    assert.deepEqual(
+      lines.map(({ msg, failure }) => ({ msg, failure })),
+      [{ msg: 'account lookup failed', failure: 'app/network-error' }],
+    );
+    fail = false;
+    assert.equal((await verifier.verify('t')).uid, 'u');
+  });
+});
