@@ -1,25 +1,54 @@
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
-import { createSpeechRecogniser, type SpeechPlugin } from './speech_recogniser';
+import { speechModule } from './expo_speech_module';
+import {
+  createSpeechRecogniser,
+  type SpeechPlugin,
+  type SpeechPluginEvents,
+} from './speech_recogniser';
 
-const expoSpeechPlugin = {
-  isRecognitionAvailable: () => ExpoSpeechRecognitionModule.isRecognitionAvailable(),
-  // Browsers ask for the microphone themselves when a dictation starts.
-  requestPermissionsAsync: () =>
-    Platform.OS === 'web'
-      ? Promise.resolve({ granted: true })
-      : ExpoSpeechRecognitionModule.requestPermissionsAsync(),
-  start: (options) => ExpoSpeechRecognitionModule.start(options),
-  stop: () => ExpoSpeechRecognitionModule.stop(),
-  addListeners(listeners) {
-    ExpoSpeechRecognitionModule.addListener('start', listeners.start);
-    ExpoSpeechRecognitionModule.addListener('audioend', listeners.audioend);
-    ExpoSpeechRecognitionModule.addListener('end', listeners.end);
-    ExpoSpeechRecognitionModule.addListener('result', listeners.result);
-    ExpoSpeechRecognitionModule.addListener('error', listeners.error);
-  },
-} satisfies SpeechPlugin;
+type Subscription = { remove(): void };
+
+/** What the app uses of the speech library's module, on phones and in the browser alike. */
+export type SpeechModule = {
+  isRecognitionAvailable(): boolean;
+  requestPermissionsAsync(): Promise<{ granted: boolean }>;
+  start(options: { interimResults: boolean; continuous: boolean }): void;
+  stop(): void;
+  addListener(event: 'start' | 'audioend' | 'end', listener: () => void): Subscription;
+  addListener(event: 'result', listener: SpeechPluginEvents['result']): Subscription;
+  addListener(event: 'error', listener: SpeechPluginEvents['error']): Subscription;
+};
+
+/** The plug-in over the module; without one, recognition is simply unavailable. */
+export function expoSpeechPlugin(module: SpeechModule | null): SpeechPlugin {
+  if (module === null) {
+    return {
+      isRecognitionAvailable: () => false,
+      requestPermissionsAsync: () => Promise.resolve({ granted: false }),
+      start() {
+        throw new Error('Speech recognition is not available in this build');
+      },
+      stop: () => undefined,
+      addListeners: () => undefined,
+    };
+  }
+  return {
+    isRecognitionAvailable: () => module.isRecognitionAvailable(),
+    // Browsers ask for the microphone themselves when a dictation starts.
+    requestPermissionsAsync: () =>
+      Platform.OS === 'web' ? Promise.resolve({ granted: true }) : module.requestPermissionsAsync(),
+    start: (options) => module.start(options),
+    stop: () => module.stop(),
+    addListeners(listeners) {
+      module.addListener('start', listeners.start);
+      module.addListener('audioend', listeners.audioend);
+      module.addListener('end', listeners.end);
+      module.addListener('result', listeners.result);
+      module.addListener('error', listeners.error);
+    },
+  };
+}
 
 /** The one recogniser of the run, over the device's recogniser (the browser's on the web). */
-export const speechRecogniser = createSpeechRecogniser(expoSpeechPlugin);
+export const speechRecogniser = createSpeechRecogniser(expoSpeechPlugin(speechModule));

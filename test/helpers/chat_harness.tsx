@@ -15,7 +15,10 @@ import { NoticesProvider } from '../../src/providers/notices_provider';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import type { RootStackParamList } from '../../src/screens/routes';
 import { installServices } from '../../src/services/services';
-import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
+import {
+  createSpeechRecogniser,
+  type SpeechRecogniser,
+} from '../../src/services/speech_recogniser';
 import { deferred, fakeAccounts, someUser } from './fake_accounts';
 import { fakeCompletions } from './fake_completions';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
@@ -44,9 +47,13 @@ function StoreProbe({ onStore }: { onStore: (store: ChatProvider) => void }) {
 
 /**
  * The chat screen as the only page of the stack, below the app's store scopes and notices;
- * `onRender` hears every commit of the navigation tree, for render counts.
+ * `onRender` hears every commit of the navigation tree, for render counts; `speech` replaces the
+ * scripted recogniser.
  */
-export function renderChat({ onRender }: { onRender?: ProfilerOnRenderCallback } = {}) {
+export function renderChat({
+  onRender,
+  speech: appSpeech,
+}: { onRender?: ProfilerOnRenderCallback; speech?: SpeechRecogniser } = {}) {
   const { accounts } = fakeAccounts(someUser);
   // Sign-out waits until the test settles it.
   const signingOut = deferred<void>();
@@ -55,7 +62,7 @@ export function renderChat({ onRender }: { onRender?: ProfilerOnRenderCallback }
   // A fresh app-wide recogniser per test, over a device that the test scripts; its permission
   // prompt stays open until a test answers it, so other tests see no late redraw.
   const speechDevice = Object.assign(new FakeSpeechPlugin(), { holdsPermissions: true });
-  const speech = createSpeechRecogniser(speechDevice);
+  const speech = appSpeech ?? createSpeechRecogniser(speechDevice);
   installServices({ accounts, log, speech });
   let store: ChatProvider | undefined;
   const { unmount } = render(

@@ -8,16 +8,6 @@ jest.mock(
 jest.mock('react-native-keyboard-controller', () =>
   require('react-native-keyboard-controller/jest'),
 );
-// Jest has no native speech module: the app-wide recogniser meets a device without one.
-jest.mock('expo-speech-recognition', () => ({
-  ExpoSpeechRecognitionModule: {
-    isRecognitionAvailable: () => false,
-    requestPermissionsAsync: () => Promise.resolve({ granted: false }),
-    start: () => undefined,
-    stop: () => undefined,
-    addListener: () => ({ remove: () => undefined }),
-  },
-}));
 // Icon fonts count as loaded, so that icons draw at once instead of redrawing after a load.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
