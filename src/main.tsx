@@ -7,7 +7,7 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { KeyboardProvider } from './widgets/keyboard_views';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { cardColor, scaffoldBackgroundColor } from './constants/colors';

@@ -11,7 +11,7 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { KeyboardAvoidingView } from '../widgets/keyboard_views';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cardColor } from '../constants/colors';

@@ -8,9 +8,9 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { KeyboardStickyView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeyboardStickyView } from './keyboard_views';
 import { TextWidget } from './text_widget';
 
 /**

@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useNotices } from '../../providers/notices_provider';
 import { service } from '../../services/services';
+import { KeyboardAwareScrollView } from '../../widgets/keyboard_views';
 import type { RootNavigation } from '../routes';
 import { stripWhiteSpace } from './field_rules';
 import {
@@ -13,6 +14,7 @@ import {
   TextLink,
   formColors,
   formStyles,
+  keyboardClearance,
 } from './form_parts';
 
 export function ForgetPassword() {
@@ -38,9 +40,10 @@ export function ForgetPassword() {
   }
 
   return (
-    <ScrollView
+    <KeyboardAwareScrollView
       contentContainerStyle={styles.screen}
       keyboardShouldPersistTaps="handled"
+      bottomOffset={keyboardClearance}
       style={styles.scroll}
     >
       <FieldLabel text="Email" />
@@ -60,7 +63,7 @@ export function ForgetPassword() {
           onPress={() => navigation.push('Login')}
         />
       </View>
-    </ScrollView>
+    </KeyboardAwareScrollView>
   );
 }
 

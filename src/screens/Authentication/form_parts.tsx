@@ -23,6 +23,10 @@ export const formColors = {
   error: '#FF6E6E',
 };
 
+/** How far a form keeps its focused field above the keyboard: room for the field's message and
+ * the button below it. */
+export const keyboardClearance = 96;
+
 /** A form's handle: its check runs every rule at once and keeps the messages until the next. */
 export type FormKey<F extends string> = {
   errors: Partial<Record<F, string>>;

@@ -1,18 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import {
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { useNotices } from '../../providers/notices_provider';
 import { AccountError } from '../../services/account_service';
 import { service } from '../../services/services';
+import { KeyboardAwareScrollView } from '../../widgets/keyboard_views';
 import { replaceStack, type RootNavigation } from '../routes';
 import { emailRule, passwordRule, stripWhiteSpace } from './field_rules';
 import {
@@ -23,6 +16,7 @@ import {
   formColors,
   formStyles,
   useFormKey,
+  keyboardClearance,
 } from './form_parts';
 
 /** What a refused sign-in tells the user; codes not listed show nothing. */
@@ -66,9 +60,10 @@ export function LoginPage() {
   }
 
   return (
-    <ScrollView
+    <KeyboardAwareScrollView
       contentContainerStyle={styles.screen}
       keyboardShouldPersistTaps="handled"
+      bottomOffset={keyboardClearance}
       style={styles.scroll}
     >
       <EmailField
@@ -109,7 +104,7 @@ export function LoginPage() {
           <Text style={{ color: formColors.red }}> Register Now</Text>
         </Text>
       </Pressable>
-    </ScrollView>
+    </KeyboardAwareScrollView>
   );
 }
 

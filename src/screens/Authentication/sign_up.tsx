@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { scaffoldBackgroundColor } from '../../constants/colors';
 import { ralewayBlack } from '../../constants/fonts';
 import { useNotices } from '../../providers/notices_provider';
 import { AccountError } from '../../services/account_service';
 import { service } from '../../services/services';
+import { KeyboardAwareScrollView, KeyboardStickyView } from '../../widgets/keyboard_views';
 import { popTopmost, type RootNavigation } from '../routes';
 import { emailRule, nameRule, passwordRule, stripWhiteSpace } from './field_rules';
 import {
@@ -19,6 +20,7 @@ import {
   formColors,
   formStyles,
   useFormKey,
+  keyboardClearance,
 } from './form_parts';
 
 export function RegisterPage() {
@@ -31,6 +33,7 @@ export function RegisterPage() {
   const [emailController, setEmail] = useState('');
   const [passwordController, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
+  const [footHeight, setFootHeight] = useState(0);
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
 
@@ -58,9 +61,10 @@ export function RegisterPage() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView
+      <KeyboardAwareScrollView
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
+        bottomOffset={keyboardClearance + footHeight}
         style={styles.scroll}
       >
         <FieldLabel text="Full Name" fontFamily={ralewayBlack} />
@@ -91,8 +95,12 @@ export function RegisterPage() {
           obscured={obscurePassword}
           onToggle={() => setObscurePassword((obscured) => !obscured)}
         />
-      </ScrollView>
-      <View style={styles.foot}>
+      </KeyboardAwareScrollView>
+      {/* The button rides on the keyboard; the form keeps its focused field above both. */}
+      <KeyboardStickyView
+        style={styles.foot}
+        onLayout={(event) => setFootHeight(event.nativeEvent.layout.height)}
+      >
         <FormButton
           label="Register Now"
           color={ready ? formColors.blue : formColors.grey}
@@ -107,7 +115,7 @@ export function RegisterPage() {
             onPress={() => navigation.push('Login')}
           />
         </View>
-      </View>
+      </KeyboardStickyView>
     </View>
   );
 }
