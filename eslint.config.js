@@ -5,7 +5,14 @@ const testingLibrary = require('eslint-plugin-testing-library');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'gateway/*', '.expo/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'gateway/dist/*',
+      'gateway/node_modules/*',
+      '.expo/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -13,6 +20,11 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // The gateway runs on Node, which reads its environment at run time; no bundler inlines it.
+    files: ['gateway/**/*.ts'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     // jest.mock factories are hoisted above imports, so they must require().
