@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 
 import { GOOGLE_JWKS_URL } from './auth.js';
+import { isLoopbackHost } from './loopback.js';
 
 export type UpstreamKind = 'demo' | 'completions' | 'chat';
 
@@ -59,7 +60,6 @@ export class ConfigError extends Error {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const DEMO_MODEL = 'orvanta-demo';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -105,7 +105,7 @@ function upstreamConfig(env: Env): UpstreamConfig {
     throw new ConfigError('UPSTREAM_BASE_URL must be an http or https URL');
   }
   // A key sent in the clear over a network can be read on the way.
-  if (apiKey !== undefined && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+  if (apiKey !== undefined && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     throw new ConfigError('UPSTREAM_API_KEY is only sent over https (or to a loopback address)');
   }
   const model = text(env, 'UPSTREAM_MODEL');
@@ -115,10 +115,6 @@ function upstreamConfig(env: Env): UpstreamConfig {
 
 function optionalWhole(env: Env, name: string, min: number): number | undefined {
   return text(env, name) === undefined ? undefined : whole(env, name, 0, min);
-}
-
-function isLoopback(url: URL): boolean {
-  return LOOPBACK_HOSTS.has(url.hostname);
 }
 
 function jwksUrl(env: Env, emulator: boolean): string | undefined {
@@ -131,7 +127,7 @@ function jwksUrl(env: Env, emulator: boolean): string | undefined {
     throw new ConfigError(`AUTH_JWKS_URL is not a URL: "${value}"`);
   }
   // Keys fetched in the clear could be swapped on the way, and with them anyone could sign in.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url))) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new ConfigError('AUTH_JWKS_URL must be an https URL (or http to a loopback address)');
   }
   return value;

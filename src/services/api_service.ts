@@ -1,15 +1,10 @@
 import { modelId } from '../constants/model';
 import type { ChatModel } from '../models/chat_model';
 import type { CompletionsClient } from './completions';
+import { allowsPlainHttp } from './loopback';
 import { service } from './services';
 
 const maxTokens = 300;
-
-/**
- * Hosts that plain http may reach: this device, and (10.0.2.2) the development machine as the
- * Android emulator sees it. Anywhere else the bearer token would travel in clear text.
- */
-const loopbackHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
 /** The completions service's own error answer; its text form is exactly "HttpException: " + message. */
 export class HttpException extends Error {
@@ -86,10 +81,10 @@ export function completionsUrl(baseUrl: string | undefined): URL {
       'the completions service address must not carry a user name or password',
     );
   }
-  if (url.protocol === 'http:' && !loopbackHosts.has(url.hostname.toLowerCase())) {
+  if (url.protocol === 'http:' && !allowsPlainHttp(url.hostname)) {
     throw new ConfigurationError(
       `the completions service address must use https: plain http is allowed only to this ` +
-        `device (localhost, 127.0.0.1, [::1], 10.0.2.2), not to ${url.hostname}, ` +
+        `device (localhost, 127.0.0.0/8, [::1], 10.0.2.2), not to ${url.hostname}, ` +
         `so that the bearer token never travels in clear text`,
     );
   }

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/helpers/node_fetch_environment.js */
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
+import { loopbackCases } from '../../gateway/test/loopback_cases';
 import type { AccountService } from '../../src/services/account_service';
 import {
   ApiService,
@@ -384,6 +385,16 @@ describe('the service address', () => {
     ['http://10.0.2.2:8787/v1', 'http://10.0.2.2:8787/v1/completions'],
   ])('accepts %s', (baseUrl, expected) => {
     expect(completionsUrl(baseUrl).href).toBe(expected);
+  });
+
+  // The gateway's tests read the same table, so that the two sides keep one rule.
+  it.each(loopbackCases)('plain http to $url is allowed: $app', ({ url, app: allowed }) => {
+    const check = () => completionsUrl(url);
+    if (allowed) {
+      expect(check().protocol).toBe('http:');
+    } else {
+      expect(check).toThrow(ConfigurationError);
+    }
   });
 });
 
