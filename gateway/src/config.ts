@@ -24,6 +24,11 @@ export type Config = {
   projectId: string;
   /** host:port of the Auth emulator; only ever set in development. */
   authEmulatorHost: string | undefined;
+  /** Open connections one process serves at once; more are closed as they arrive. */
+  maxConnections: number;
+  /** Time a client has to send its request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** How long a successful token check may be reused; 0 checks every request (emulator check only). */
   authCacheMs: number;
   /**
@@ -155,6 +160,32 @@ function workers(env: Env): number {
     : whole(env, 'GATEWAY_WORKERS', 1, 1);
 }
 
+const EMULATOR_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):([0-9]{1,5})$/;
+
+/**
+ * The Auth emulator's host, decided exactly as firebase-admin decides it: the raw variable, not
+ * trimmed, counts as set whenever it is not empty. A value that only looks unset (blanks) would
+ * still put the admin SDK into emulator mode, where no token signature is checked.
+ */
+function emulatorHost(env: Env, projectId: string): string | undefined {
+  const host = env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (host === undefined || host === '') return undefined;
+  if (!projectId.startsWith('demo-')) {
+    throw new ConfigError(
+      `FIREBASE_AUTH_EMULATOR_HOST is set but project "${projectId}" is not a demo- project: ` +
+        'the emulator accepts unsigned tokens, so it is only allowed for local demo projects',
+    );
+  }
+  const port = Number(EMULATOR_HOST.exec(host)?.[1]);
+  if (!(port >= 1 && port <= 65_535)) {
+    throw new ConfigError(
+      `FIREBASE_AUTH_EMULATOR_HOST must be host:port, such as 127.0.0.1:9099, ` +
+        `or unset (empty), not ${JSON.stringify(host)}`,
+    );
+  }
+  return host;
+}
+
 export function readConfig(env: Env): Config {
   const projectId = text(env, 'FIREBASE_PROJECT_ID');
   if (projectId === undefined) {
@@ -162,14 +193,12 @@ export function readConfig(env: Env): Config {
       'FIREBASE_PROJECT_ID must name the Firebase project whose users may sign in',
     );
   }
-  const authEmulatorHost = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
-  // With the emulator the admin SDK checks no token signature: anyone could forge a sign-in.
-  if (authEmulatorHost !== undefined && !projectId.startsWith('demo-')) {
-    throw new ConfigError(
-      `FIREBASE_AUTH_EMULATOR_HOST is set but project "${projectId}" is not a demo- project: ` +
-        'the emulator accepts unsigned tokens, so it is only allowed for local demo projects',
-    );
+  const headersTimeoutMs = whole(env, 'HEADERS_TIMEOUT_MS', 10_000, 1);
+  const requestTimeoutMs = whole(env, 'REQUEST_TIMEOUT_MS', 30_000, 1);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS may not be longer than REQUEST_TIMEOUT_MS');
   }
+  const authEmulatorHost = emulatorHost(env, projectId);
   const upstream = upstreamConfig(env);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const metricsPort = optionalWhole(env, 'METRICS_PORT', 0);
@@ -183,6 +212,9 @@ export function readConfig(env: Env): Config {
     port: whole(env, 'PORT', 8787, 0),
     projectId,
     authEmulatorHost,
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1000, 1),
+    headersTimeoutMs,
+    requestTimeoutMs,
     authCacheMs: whole(env, 'AUTH_CACHE_SECONDS', 0, 0) * 1000,
     jwksUrl: jwksUrl(env, authEmulatorHost !== undefined),
     revocationCheckMs: whole(env, 'AUTH_REVOCATION_CHECK_SECONDS', 30, 0) * 1000,

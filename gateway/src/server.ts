@@ -14,7 +14,14 @@ import { type CompletionRequest, type Upstream, UpstreamFailure } from './upstre
 export type GatewayParts = {
   config: Pick<
     Config,
-    'maxBodyBytes' | 'maxPromptChars' | 'maxTokensLimit' | 'maxChoices' | 'corsOrigins'
+    | 'maxBodyBytes'
+    | 'maxPromptChars'
+    | 'maxTokensLimit'
+    | 'maxChoices'
+    | 'corsOrigins'
+    | 'maxConnections'
+    | 'headersTimeoutMs'
+    | 'requestTimeoutMs'
   >;
   verifier: TokenVerifier;
   upstream: Upstream;
@@ -43,6 +50,7 @@ const COMPLETIONS_PATH = '/v1/completions';
 /** A caller's request id (a load balancer's, say) is kept when it is short and plain. */
 const REQUEST_ID = /^[\w.:-]{1,128}$/;
 const DEFAULT_MAX_TOKENS = 300;
+const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function send(
@@ -325,12 +333,21 @@ export function createGateway(parts: GatewayParts): Gateway {
     }
   }
 
-  const server = createServer((req, res) => {
-    void handle(req, res);
-  });
-  // The app's request carries only a short prompt; slow senders are cut off.
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 10_000;
+  const server = createServer(
+    {
+      // The app's request carries only a short prompt; slow senders are cut off.
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // Node looks for requests over those limits only this often (30 s by default), so a
+      // slow sender would otherwise hold its connection up to 30 s past its limit.
+      connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+    },
+    (req, res) => {
+      void handle(req, res);
+    },
+  );
+  // Connections past the cap are closed as they arrive instead of piling up.
+  server.maxConnections = config.maxConnections;
 
   return {
     server,

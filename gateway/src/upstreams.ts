@@ -58,12 +58,27 @@ function describe(error: unknown): string {
   return `${error.name}: ${error.message}${code}`;
 }
 
-/** The error code or type of an upstream error body, short and free of any echoed request text. */
+const MAX_LOGGED_CHARS = 64;
+
+/**
+ * A text from the model service in a form that cannot forge or break a log line: printable ASCII
+ * only (anything else, and quotes and backslashes, becomes "?"), bounded, in quotes.
+ */
+function loggable(value: string): string {
+  const safe = value.slice(0, MAX_LOGGED_CHARS).replace(/[^\x20-\x7e]|["\\]/g, '?');
+  return value.length > MAX_LOGGED_CHARS ? `"${safe}" (cut)` : `"${safe}"`;
+}
+
+/**
+ * The error code or type of an upstream error body. Its message is never logged: it is free text
+ * that can echo the key or the request.
+ */
 function errorKind(body: unknown): string {
   const error = isObject(body) ? body.error : undefined;
   if (!isObject(error)) return 'no error body';
-  const kind = [error.code, error.type].find((value) => typeof value === 'string');
-  return typeof kind === 'string' ? kind.slice(0, 80) : 'error body without code';
+  if (typeof error.code === 'string') return `code ${loggable(error.code)}`;
+  if (typeof error.type === 'string') return `type ${loggable(error.type)}`;
+  return 'error body without code';
 }
 
 function statusFailure(status: number, body: unknown): UpstreamFailure {

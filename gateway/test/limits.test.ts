@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { registerUser, type TestUser } from './helpers/emulator.js';
@@ -198,4 +200,76 @@ describe('routes', () => {
       assert.deepEqual(await response.json(), { error: { message } });
     });
   }
+});
+
+/** Opens a raw connection to the gateway and waits until it is connected. */
+async function rawConnection(to: TestGateway): Promise<Socket> {
+  const socket = connect(Number(new URL(to.url).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  await once(socket, 'connect');
+  return socket;
+}
+
+type Cut = { statusLine: string; seconds: number };
+
+/** Sends `start`, then `drip` every 100 ms, until the gateway closes the connection. */
+async function slowSender(to: TestGateway, start: string, drip: string): Promise<Cut> {
+  const began = Date.now();
+  const socket = await rawConnection(to);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.write(start);
+  const dripping = setInterval(() => socket.write(drip), 100);
+  await once(socket, 'close');
+  clearInterval(dripping);
+  return { statusLine: received.split('\r\n', 1)[0] ?? '', seconds: (Date.now() - began) / 1000 };
+}
+
+describe('slow senders', () => {
+  let strict: TestGateway;
+  before(async () => {
+    strict = await startGateway({ HEADERS_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '600' });
+  });
+  after(() => strict.close());
+
+  const senders: [string, () => [string, string]][] = [
+    ['headers', () => ['POST /v1/completions HTTP/1.1\r\nHost: gateway\r\n', 'X-Drip: 1\r\n']],
+    [
+      'a body',
+      () => [
+        'POST /v1/completions HTTP/1.1\r\nHost: gateway\r\n' +
+          `Authorization: Bearer ${user.idToken}\r\nContent-Length: 900\r\n\r\n`,
+        ' ',
+      ],
+    ],
+  ];
+  for (const [what, request] of senders) {
+    it(`cuts a client that trickles ${what} soon after its time limit, with 408`, async () => {
+      const cut = await slowSender(strict, ...request());
+      assert.equal(cut.statusLine, 'HTTP/1.1 408 Request Timeout');
+      // Node's own sweep for late requests runs every 30 s; the gateway's must run far sooner.
+      assert.ok(cut.seconds < 10, `cut after ${cut.seconds} s`);
+    });
+  }
+});
+
+describe('connection cap', () => {
+  it('closes connections past MAX_CONNECTIONS at once and serves again when one ends', async () => {
+    const capped = await startGateway({ MAX_CONNECTIONS: '2' });
+    const held = [await rawConnection(capped), await rawConnection(capped)];
+    try {
+      const excess = await rawConnection(capped);
+      let answered = false;
+      excess.on('data', () => (answered = true));
+      await once(excess, 'close');
+      assert.equal(answered, false);
+
+      held[0]?.destroy();
+      await once(held[0] as Socket, 'close');
+      assert.equal((await fetch(`${capped.url}/healthz`)).status, 200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await capped.close();
+    }
+  });
 });

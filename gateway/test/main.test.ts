@@ -11,16 +11,65 @@ const KEY = 'sk-never-logged-0123456789abcdefghijklmnopqrstuvwx';
 
 const emulatorEnv = { FIREBASE_PROJECT_ID: projectId, FIREBASE_AUTH_EMULATOR_HOST: emulatorHost };
 
+/**
+ * FIREBASE_AUTH_EMULATOR_HOST as firebase-admin reads it: any value that is not empty puts it into
+ * emulator mode, where no token signature is checked.
+ */
+const emulatorSettings: [string, string, string | undefined, 'starts' | 'refuses', RegExp][] = [
+  ['unset', 'orvanta-prod', undefined, 'starts', /project orvanta-prod$/],
+  ['empty', 'orvanta-prod', '', 'starts', /project orvanta-prod$/],
+  [
+    'a host, demo project',
+    'demo-x',
+    '127.0.0.1:9099',
+    'starts',
+    /, Auth emulator 127\.0\.0\.1:9099$/,
+  ],
+  ['an IPv6 host, demo project', 'demo-x', '[::1]:9099', 'starts', /, Auth emulator \[::1\]:9099$/],
+  [
+    'a host, real project',
+    'orvanta-prod',
+    '127.0.0.1:9099',
+    'refuses',
+    /"orvanta-prod" is not a demo- project/,
+  ],
+  [
+    'a blank, real project',
+    'orvanta-prod',
+    ' ',
+    'refuses',
+    /"orvanta-prod" is not a demo- project/,
+  ],
+  ['a blank, demo project', 'demo-x', ' ', 'refuses', /must be host:port, .*not " "$/],
+  ['a tab and a line break', 'demo-x', '\t\n', 'refuses', /must be host:port, .*not "\\t\\n"$/],
+  ['a host without a port', 'demo-x', 'localhost', 'refuses', /must be host:port/],
+  ['a URL', 'demo-x', 'http://127.0.0.1:9099', 'refuses', /must be host:port/],
+  ['a host with a blank before it', 'demo-x', ' 127.0.0.1:9099', 'refuses', /must be host:port/],
+  ['a port out of range', 'demo-x', '127.0.0.1:99999', 'refuses', /must be host:port/],
+];
+
 describe('the gateway process', () => {
-  it('refuses to start with the Auth emulator for a project that is not a demo project', async () => {
-    const gateway = run({ ...emulatorEnv, FIREBASE_PROJECT_ID: 'orvanta-prod' });
-    const [code] = await once(gateway.child, 'exit');
-    assert.equal(code, 1);
-    assert.match(
-      messages(gateway.output())[0] ?? '',
-      /^gateway not started: FIREBASE_AUTH_EMULATOR_HOST is set/,
-    );
-  });
+  for (const [name, project, host, outcome, said] of emulatorSettings) {
+    it(`${outcome === 'starts' ? 'starts' : 'refuses to start'} with the emulator host ${name}`, async () => {
+      const gateway = run({
+        FIREBASE_PROJECT_ID: project,
+        ...(host === undefined ? {} : { FIREBASE_AUTH_EMULATOR_HOST: host }),
+      });
+      try {
+        if (outcome === 'starts') {
+          assert.match(messages(await gateway.line(/listening/))[0] ?? '', said);
+        } else {
+          const [code] = await once(gateway.child, 'exit');
+          assert.equal(code, 1);
+          const [message] = messages(gateway.output());
+          assert.match(message ?? '', /^gateway not started: FIREBASE_AUTH_EMULATOR_HOST /);
+          assert.match(message ?? '', said);
+        }
+      } finally {
+        gateway.child.kill('SIGKILL');
+      }
+    });
+  }
 
   it('logs one start line naming the upstream kind and model, never the key', async () => {
     const upstream = await startUpstream(() => undefined);

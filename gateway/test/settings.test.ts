@@ -12,6 +12,8 @@ describe('settings', () => {
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.port, 8787);
     assert.equal(config.workers, 1);
+    assert.equal(config.maxConnections, 1000);
+    assert.deepEqual([config.headersTimeoutMs, config.requestTimeoutMs], [10_000, 30_000]);
     assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
   });
 
@@ -43,6 +45,12 @@ describe('settings', () => {
       },
       /only sent over https/,
     ],
+    [
+      'a headers limit longer than the whole request limit',
+      { HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '4000' },
+      /HEADERS_TIMEOUT_MS may not be longer than REQUEST_TIMEOUT_MS/,
+    ],
+    ['no connections', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a whole number/],
     [
       'no workers',

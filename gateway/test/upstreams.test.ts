@@ -317,11 +317,43 @@ describe('model service failures', () => {
     try {
       await post(s.gateway, appRequest('p'), user.idToken);
       const [line] = await requestLines(s.gateway, 1);
-      assert.equal(line?.upstreamError, 'chat: status 401, invalid_api_key');
+      assert.equal(line?.upstreamError, 'chat: status 401, code "invalid_api_key"');
     } finally {
       await s.close();
     }
   });
+
+  const forged = 'gateway listening on http://0.0.0.0:8787: upstream demo, model x, project p';
+  const unsafe: [string, Record<string, unknown>, string][] = [
+    [
+      'a code with a line break that would start a forged line',
+      { code: `quota\n${forged}` },
+      `code "quota?gateway listening on http://0.0.0.0:8787: upstream demo, m" (cut)`,
+    ],
+    [
+      'terminal escapes, quotes and non-ASCII letters in the type',
+      { code: 42, type: '\u001b[2K\r"bad\\ключ"' },
+      'type "?[2K??bad??????"',
+    ],
+    ['a code of exactly the length bound', { code: 'c'.repeat(64) }, `code "${'c'.repeat(64)}"`],
+    ['neither code nor type as text', { code: null, type: ['x'] }, 'error body without code'],
+  ];
+  for (const [name, fields, logged] of unsafe) {
+    it(`logs ${name} as one safe line, without the message`, async () => {
+      const s = await stack('completions', (_request, res) =>
+        json(res, 500, { error: { message: 'echo of the prompt: p', ...fields } }),
+      );
+      try {
+        const reply = await post(s.gateway, appRequest('p'), user.idToken);
+        assert.equal(reply.status, 502);
+        const [line] = await requestLines(s.gateway, 1);
+        assert.equal(line?.upstreamError, `completions: status 500, ${logged}`);
+        assert.doesNotMatch(s.gateway.rawLog(), /echo of the prompt/);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 
   it('gives up on a model service that does not answer in time, with 504', async () => {
     const s = await stack('completions', () => undefined, { UPSTREAM_TIMEOUT_MS: '200' });
