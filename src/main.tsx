@@ -5,13 +5,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { KeyboardProvider } from './widgets/keyboard_views';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { cardColor, scaffoldBackgroundColor } from './constants/colors';
+import { defaultPalette, type Palette } from './constants/colors';
 import { ralewayBlack } from './constants/fonts';
+import { AccessibilityProvider, usePalette } from './providers/accessibility_provider';
 import { ChatProviderScope } from './providers/chats_provider';
 import { ModelsProviderScope } from './providers/models_provider';
 import { NoticesProvider } from './providers/notices_provider';
@@ -22,26 +23,45 @@ import { ChatScreen } from './screens/chat_screen';
 import { navigationRef, type RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/Splash_Screen';
 import { apiCompletions } from './services/api_service';
+import { expoClipboard } from './services/clipboard';
 import { startFirebaseAccounts } from './services/firebase_account_service';
 import { speechRecogniser } from './services/expo_speech_recogniser';
 import { consoleLog } from './services/log';
 import { expoOrientationLock } from './services/orientation';
 import { installServices, service } from './services/services';
 import { buildSettings } from './services/settings';
+import { systemAccessibility } from './services/system_accessibility';
 
 export const appTitle = 'Orvanta';
 
 /** The default light theme with the app's two colours; it applies in dark mode too. */
-export const appTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, background: scaffoldBackgroundColor, card: cardColor },
-};
+export function appTheme(palette: Palette): Theme {
+  return {
+    ...DefaultTheme,
+    dark: false,
+    colors: {
+      ...DefaultTheme.colors,
+      background: palette.scaffoldBackground,
+      card: palette.card,
+      text: palette.text,
+    },
+  };
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function MyApp() {
+  return (
+    <AccessibilityProvider>
+      <ThemedApp />
+    </AccessibilityProvider>
+  );
+}
+
+function ThemedApp() {
   const fontsSettled = useAppFonts();
+  const palette = usePalette();
+  const theme = useMemo(() => appTheme(palette), [palette]);
   return (
     <SafeAreaProvider>
       <KeyboardProvider>
@@ -51,7 +71,7 @@ export function MyApp() {
               {fontsSettled ? (
                 <NavigationContainer
                   ref={navigationRef}
-                  theme={appTheme}
+                  theme={theme}
                   documentTitle={{ formatter: () => appTitle }}
                 >
                   <StatusBar style="light" />
@@ -64,7 +84,9 @@ export function MyApp() {
                   </Stack.Navigator>
                 </NavigationContainer>
               ) : (
-                <View style={styles.startScreen} />
+                <View
+                  style={[styles.startScreen, { backgroundColor: palette.scaffoldBackground }]}
+                />
               )}
             </NoticesProvider>
           </ChatProviderScope>
@@ -139,6 +161,8 @@ export function main(): void {
     orientation: expoOrientationLock,
     speech: speechRecogniser,
     completions: apiCompletions,
+    accessibility: systemAccessibility,
+    clipboard: expoClipboard,
   });
   // Not awaited; platforms without a lock (the web) refuse, which changes nothing here.
   service('orientation')
@@ -155,11 +179,12 @@ export function main(): void {
 const styles = StyleSheet.create({
   startScreen: {
     flex: 1,
-    backgroundColor: scaffoldBackgroundColor,
+    // Drawn before the accessibility settings are known, so always in the default look.
+    backgroundColor: defaultPalette.scaffoldBackground,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  startTitle: { color: 'white', fontSize: 22, fontWeight: '700', marginBottom: 12 },
-  startReason: { color: 'white', fontSize: 16, textAlign: 'center' },
+  startTitle: { color: defaultPalette.text, fontSize: 22, fontWeight: '700', marginBottom: 12 },
+  startReason: { color: defaultPalette.text, fontSize: 16, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { scaffoldBackgroundColor } from '../constants/colors';
+import { usePalette } from '../providers/accessibility_provider';
 import { AssetsManager } from '../services/assets_manager';
 import { service } from '../services/services';
 import { replaceStack, type RootNavigation } from './routes';
@@ -14,6 +14,7 @@ export function SplashScreen() {
   const { key } = useRoute();
   // Read once, when the splash is made: a sign-in or sign-out during the delay changes nothing.
   const [user] = useState(() => service('accounts').currentUser());
+  const palette = usePalette();
 
   useEffect(() => {
     // Never cancelled; when it ends, it navigates only if the splash is still shown. A page
@@ -30,7 +31,7 @@ export function SplashScreen() {
   }, [navigation, key, user]);
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: palette.scaffoldBackground }]}>
       <Image
         source={AssetsManager.openaiLogo}
         resizeMode="contain"
@@ -39,7 +40,7 @@ export function SplashScreen() {
         accessibilityRole="image"
         accessibilityLabel="Orvanta logo"
       />
-      <Text style={styles.caption}>Orvanta</Text>
+      <Text style={[styles.caption, { color: palette.text }]}>Orvanta</Text>
     </View>
   );
 }
@@ -47,10 +48,9 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: scaffoldBackgroundColor,
     alignItems: 'center',
     justifyContent: 'center',
   },
   logo: { width: 110, height: 110, borderRadius: 15 },
-  caption: { color: 'white', fontSize: 40, marginTop: 5 },
+  caption: { fontSize: 40, marginTop: 5 },
 });

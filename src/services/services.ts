@@ -1,9 +1,11 @@
 import type { AccountService } from './account_service';
+import type { Clipboard } from './clipboard';
 import type { CompletionsClient } from './completions';
 import type { Log } from './log';
 import type { OrientationLock } from './orientation';
 import type { SettingsSource } from './settings';
 import type { SpeechRecogniser } from './speech_recogniser';
+import type { SystemAccessibility } from './system_accessibility_types';
 
 /** The platform adapters. Start-up installs the real ones; tests install their own. */
 export type Services = {
@@ -13,6 +15,8 @@ export type Services = {
   accounts: AccountService;
   completions: CompletionsClient;
   speech: SpeechRecogniser;
+  accessibility: SystemAccessibility;
+  clipboard: Clipboard;
 };
 
 const installed: Partial<Services> = {};

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { usePalette, useReducedMotion } from '../providers/accessibility_provider';
+
 /** One cycle of the three dots. */
 export const busyCycleMs = 1400;
 
@@ -12,11 +14,19 @@ export function dotScale(t: number, i: number): number {
 // The native driver interpolates piecewise linearly; 40 pieces follow the sine closely.
 const samples = Array.from({ length: 41 }, (_, j) => j / 40);
 
-/** Three white dots that swell and shrink in turn while an answer is awaited. */
+/**
+ * Three white dots that swell and shrink in turn while an answer is awaited; under reduced motion
+ * they stand still at full size.
+ */
 export function BusyIndicator() {
   const [progress] = useState(() => new Animated.Value(0));
+  const still = useReducedMotion();
+  const palette = usePalette();
 
   useEffect(() => {
+    if (still) {
+      return;
+    }
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
@@ -27,7 +37,7 @@ export function BusyIndicator() {
     );
     loop.start();
     return () => loop.stop();
-  }, [progress]);
+  }, [progress, still]);
 
   return (
     <View
@@ -42,7 +52,8 @@ export function BusyIndicator() {
           testID={`busy dot ${i}`}
           style={[
             styles.dot,
-            {
+            { backgroundColor: palette.text },
+            !still && {
               transform: [
                 {
                   scale: progress.interpolate({
@@ -68,5 +79,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     alignItems: 'center',
   },
-  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: 'white' },
+  dot: { width: 9, height: 9, borderRadius: 4.5 },
 });

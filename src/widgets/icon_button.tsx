@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { usePalette } from '../providers/accessibility_provider';
+
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export type IconButtonProps = {
@@ -12,14 +14,15 @@ export type IconButtonProps = {
 
 /** A white icon in a 48-unit touch target. */
 export function IconButton({ icon, label, onPress }: IconButtonProps) {
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.button, pressed && { backgroundColor: palette.pressed }]}
     >
-      <MaterialIcons name={icon} size={24} color="white" />
+      <MaterialIcons name={icon} size={24} color={palette.text} />
     </Pressable>
   );
 }
@@ -32,5 +35,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: '#FFFFFF1F' },
 });

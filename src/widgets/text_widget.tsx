@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { usePalette } from '../providers/accessibility_provider';
+
 export type TextWidgetProps = {
   label: string;
   fontSize?: number;
@@ -8,9 +10,10 @@ export type TextWidgetProps = {
 
 /** A white label at weight 500 in the theme's font; every use in the app is at size 18. */
 export const TextWidget = memo(function TextWidget({ label, fontSize = 18 }: TextWidgetProps) {
-  return <Text style={[styles.text, { fontSize }]}>{label}</Text>;
+  const palette = usePalette();
+  return <Text style={[styles.text, { color: palette.text, fontSize }]}>{label}</Text>;
 });
 
 const styles = StyleSheet.create({
-  text: { color: 'white', fontWeight: '500' },
+  text: { fontWeight: '500' },
 });

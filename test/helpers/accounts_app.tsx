@@ -6,6 +6,7 @@ import { splashDelayMs } from '../../src/screens/Splash_Screen';
 import type { AccountService } from '../../src/services/account_service';
 import { installServices } from '../../src/services/services';
 import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
+import { fakeAccessibility } from './fake_accessibility';
 import { fakeAccounts } from './fake_accounts';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
 import { elapse } from './fake_timers';
@@ -21,12 +22,15 @@ export function goBack(): void {
 }
 
 /** The real root with `accounts` as its account service, on the splash screen. */
-export async function renderApp(accounts: AccountService) {
+export async function renderApp(
+  accounts: AccountService,
+  accessibility = fakeAccessibility().system,
+) {
   // The chat screen's recogniser: its permission prompt stays open, so it never redraws.
   const speech = createSpeechRecogniser(
     Object.assign(new FakeSpeechPlugin(), { holdsPermissions: true }),
   );
-  installServices({ accounts, log: { write: jest.fn() }, speech });
+  installServices({ accounts, log: { write: jest.fn() }, speech, accessibility });
   const rendered = render(<MyApp />);
   // The root shows its pages once the bundled font has loaded: a promise, not a timer.
   await act(() => Promise.resolve());

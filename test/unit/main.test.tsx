@@ -11,6 +11,7 @@ import { splashDelayMs } from '../../src/screens/Splash_Screen';
 import { apiCompletions } from '../../src/services/api_service';
 import { installServices, service } from '../../src/services/services';
 import { renderApp, stack } from '../helpers/accounts_app';
+import { fakeAccessibility } from '../helpers/fake_accessibility';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
 import { deferred, fakeAccounts, someUser } from '../helpers/fake_accounts';
 
@@ -75,7 +76,11 @@ describe('StartUp', () => {
     await act(() => Promise.resolve());
     expect(logo()).not.toBeOnTheScreen();
 
-    installServices({ accounts, log: { write: jest.fn() } });
+    installServices({
+      accounts,
+      log: { write: jest.fn() },
+      accessibility: fakeAccessibility().system,
+    });
     await act(async () => ready.resolve());
 
     expect(await screen.findByRole('image', { name: 'Orvanta logo' })).toBeOnTheScreen();

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useNotices } from '../../providers/notices_provider';
 import { service } from '../../services/services';
@@ -10,10 +10,10 @@ import { stripWhiteSpace } from './field_rules';
 import {
   FieldLabel,
   FormButton,
+  FormLine,
   FormTextField,
+  LineText,
   TextLink,
-  formColors,
-  formStyles,
   keyboardClearance,
 } from './form_parts';
 
@@ -54,15 +54,11 @@ export function ForgetPassword() {
         onChangeText={setEmail}
         returnKeyType="done"
       />
-      <FormButton label="Submit" color={formColors.blue} onPress={submit} />
-      <View style={formStyles.line}>
-        <Text style={formStyles.lineText}>Already have an acount? </Text>
-        <TextLink
-          label="Sign in!"
-          color={formColors.red}
-          onPress={() => navigation.push('Login')}
-        />
-      </View>
+      <FormButton label="Submit" ready onPress={submit} />
+      <FormLine>
+        <LineText text="Already have an acount? " />
+        <TextLink label="Sign in!" tint="red" onPress={() => navigation.push('Login')} />
+      </FormLine>
     </KeyboardAwareScrollView>
   );
 }

@@ -12,16 +12,8 @@ import {
 } from 'react-native';
 
 import { ralewayBlack } from '../../constants/fonts';
+import { usePalette } from '../../providers/accessibility_provider';
 import type { FieldRule } from './field_rules';
-
-/** The account screens' colours: the button's blue and grey are only a hint of readiness. */
-export const formColors = {
-  blue: '#2196F3',
-  grey: '#9E9E9E',
-  red: '#F44336',
-  hint: '#9E9E9E',
-  error: '#FF6E6E',
-};
 
 /** How far a form keeps its focused field above the keyboard: room for the field's message and
  * the button below it. */
@@ -52,7 +44,8 @@ export function useFormKey<F extends string>(rules: Record<F, FieldRule>): FormK
 }
 
 export function FieldLabel({ text, fontFamily }: { text: string; fontFamily?: string }) {
-  return <Text style={[styles.label, { fontFamily }]}>{text}</Text>;
+  const palette = usePalette();
+  return <Text style={[styles.label, { color: palette.text, fontFamily }]}>{text}</Text>;
 }
 
 type FormTextFieldProps = {
@@ -75,14 +68,20 @@ type FormTextFieldProps = {
 
 export function FormTextField(props: FormTextFieldProps) {
   const { ref, label, hint, value, onChangeText, error, fontFamily, obscure, onNext } = props;
+  const palette = usePalette();
   return (
     <View style={styles.fieldBlock}>
-      <View style={[styles.fieldBox, error !== undefined && styles.fieldBoxError]}>
+      <View
+        style={[
+          styles.fieldBox,
+          { borderColor: error === undefined ? palette.fieldBorder : palette.fieldError },
+        ]}
+      >
         <TextInput
           ref={ref}
           accessibilityLabel={label}
           placeholder={hint}
-          placeholderTextColor={formColors.hint}
+          placeholderTextColor={palette.hint}
           value={value}
           onChangeText={onChangeText}
           secureTextEntry={obscure}
@@ -91,17 +90,20 @@ export function FormTextField(props: FormTextFieldProps) {
           returnKeyType={props.returnKeyType}
           submitBehavior={onNext ? 'submit' : 'blurAndSubmit'}
           onSubmitEditing={onNext}
-          style={[styles.input, { fontFamily }]}
+          style={[styles.input, { color: palette.text, fontFamily }]}
         />
         {props.trailing}
       </View>
-      {error !== undefined && <Text style={styles.error}>{error}</Text>}
+      {error !== undefined && (
+        <Text style={[styles.error, { color: palette.fieldError }]}>{error}</Text>
+      )}
     </View>
   );
 }
 
 /** The grey outlined eye at the end of a password field: crossed out while the text is hidden. */
 export function EyeToggle({ obscured, onPress }: { obscured: boolean; onPress(): void }) {
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
@@ -113,7 +115,7 @@ export function EyeToggle({ obscured, onPress }: { obscured: boolean; onPress():
       <MaterialCommunityIcons
         name={obscured ? 'eye-off-outline' : 'eye-outline'}
         size={24}
-        color={formColors.grey}
+        color={palette.greyIcon}
       />
     </Pressable>
   );
@@ -168,35 +170,43 @@ export function PasswordField({
 
 type FormButtonProps = {
   label: string;
-  color: string;
+  /** Blue while ready, grey otherwise: only a hint, the button takes taps in either colour. */
+  ready: boolean;
   onPress(): void;
   fontFamily?: string;
   style?: StyleProp<ViewStyle>;
 };
 
 /** A full-width bar with rounded corners; it takes taps in either colour. */
-export function FormButton({ label, color, onPress, fontFamily, style }: FormButtonProps) {
+export function FormButton({ label, ready, onPress, fontFamily, style }: FormButtonProps) {
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: color }, style]}
+      style={[
+        styles.button,
+        { backgroundColor: ready ? palette.blueButton : palette.greyButton },
+        style,
+      ]}
     >
-      <Text style={[styles.buttonText, { fontFamily }]}>{label}</Text>
+      <Text style={[styles.buttonText, { color: palette.text, fontFamily }]}>{label}</Text>
     </Pressable>
   );
 }
 
 export function TextLink({
   label,
-  color,
+  tint,
   onPress,
 }: {
   label: string;
-  color: string;
+  tint: 'blue' | 'red';
   onPress(): void;
 }) {
+  const palette = usePalette();
+  const color = tint === 'blue' ? palette.blueLink : palette.redLink;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
       <Text style={[styles.link, { color }]}>{label}</Text>
@@ -204,35 +214,51 @@ export function TextLink({
   );
 }
 
+/** A centred line: white text, then a coloured part; it wraps rather than runs off the screen. */
+export function FormLine({ children }: { children: ReactNode }) {
+  return <View style={formStyles.line}>{children}</View>;
+}
+
+export function LineText({ text }: { text: string }) {
+  const palette = usePalette();
+  return <Text style={[formStyles.lineText, { color: palette.text }]}>{text}</Text>;
+}
+
 export const formStyles = StyleSheet.create({
-  /** A centred line: white text, then a coloured part. */
-  line: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16 },
-  lineText: { color: 'white', fontSize: 15 },
+  line: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 16,
+  },
+  lineText: { fontSize: 15 },
 });
 
 const styles = StyleSheet.create({
-  label: { color: 'white', fontSize: 16, marginBottom: 8, marginTop: 12 },
+  label: { fontSize: 16, marginBottom: 8, marginTop: 12 },
   fieldBlock: { marginBottom: 4 },
   fieldBox: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: formColors.grey,
     borderRadius: 8,
     paddingHorizontal: 12,
   },
-  fieldBoxError: { borderColor: formColors.error },
-  input: { flex: 1, color: 'white', fontSize: 18, paddingVertical: 12, minWidth: 0 },
-  error: { color: formColors.error, fontSize: 13, marginTop: 6, marginLeft: 12 },
+  input: { flex: 1, fontSize: 18, paddingVertical: 12, minWidth: 0 },
+  error: { fontSize: 13, marginTop: 6, marginLeft: 12 },
   eyeButton: { padding: 4, marginLeft: 8 },
   button: {
     alignSelf: 'stretch',
-    height: 50,
+    // At least 50 high, taller when large text needs it.
+    minHeight: 50,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 20,
   },
-  buttonText: { color: 'white', fontSize: 18 },
+  buttonText: { fontSize: 18, textAlign: 'center' },
   link: { fontSize: 15 },
 });

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { usePalette } from '../../providers/accessibility_provider';
 import { useNotices } from '../../providers/notices_provider';
 import { AccountError } from '../../services/account_service';
 import { service } from '../../services/services';
@@ -13,7 +14,6 @@ import {
   FormButton,
   PasswordField,
   TextLink,
-  formColors,
   formStyles,
   useFormKey,
   keyboardClearance,
@@ -32,6 +32,7 @@ const signInNotices: Record<string, string> = {
 export function LoginPage() {
   const navigation = useNavigation<RootNavigation>();
   const notices = useNotices();
+  const palette = usePalette();
   const [emailController, setEmail] = useState('');
   const [passwordController, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
@@ -84,24 +85,20 @@ export function LoginPage() {
       <View style={styles.forgetRow}>
         <TextLink
           label="Forget Password?"
-          color={formColors.blue}
+          tint="blue"
           onPress={() => navigation.push('ForgetPassword')}
         />
       </View>
-      <FormButton
-        label="Login Now"
-        color={ready ? formColors.blue : formColors.grey}
-        onPress={signIn}
-      />
+      <FormButton label="Login Now" ready={ready} onPress={signIn} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Do you Have an Account? Register Now"
         onPress={() => navigation.push('Register')}
-        style={formStyles.line}
+        style={styles.registerLine}
       >
-        <Text style={formStyles.lineText}>
+        <Text style={[formStyles.lineText, styles.centred, { color: palette.text }]}>
           Do you Have an Account?
-          <Text style={{ color: formColors.red }}> Register Now</Text>
+          <Text style={{ color: palette.redLink }}> Register Now</Text>
         </Text>
       </Pressable>
     </KeyboardAwareScrollView>
@@ -112,4 +109,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   screen: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
   forgetRow: { alignSelf: 'flex-end', marginTop: 12 },
+  // The whole line is one tap target; its text wraps at large sizes.
+  registerLine: { marginTop: 16, alignItems: 'center' },
+  centred: { textAlign: 'center' },
 });

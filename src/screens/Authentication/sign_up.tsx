@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 
-import { scaffoldBackgroundColor } from '../../constants/colors';
 import { ralewayBlack } from '../../constants/fonts';
+import { usePalette } from '../../providers/accessibility_provider';
 import { useNotices } from '../../providers/notices_provider';
 import { AccountError } from '../../services/account_service';
 import { service } from '../../services/services';
@@ -14,11 +14,11 @@ import {
   EmailField,
   FieldLabel,
   FormButton,
+  FormLine,
   FormTextField,
+  LineText,
   PasswordField,
   TextLink,
-  formColors,
-  formStyles,
   useFormKey,
   keyboardClearance,
 } from './form_parts';
@@ -26,6 +26,7 @@ import {
 export function RegisterPage() {
   const navigation = useNavigation<RootNavigation>();
   const notices = useNotices();
+  const palette = usePalette();
   const [accountService] = useState(() => service('accounts'));
   const formKey = useFormKey({ name: nameRule, email: emailRule, password: passwordRule });
   // The name has to pass its rule but goes nowhere: the service takes no profile data.
@@ -60,7 +61,7 @@ export function RegisterPage() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: palette.scaffoldBackground }]}>
       <KeyboardAwareScrollView
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
@@ -103,25 +104,21 @@ export function RegisterPage() {
       >
         <FormButton
           label="Register Now"
-          color={ready ? formColors.blue : formColors.grey}
+          ready={ready}
           onPress={register}
           fontFamily={ralewayBlack}
         />
-        <View style={formStyles.line}>
-          <Text style={formStyles.lineText}>Already Have an Account? </Text>
-          <TextLink
-            label="Sign In"
-            color={formColors.blue}
-            onPress={() => navigation.push('Login')}
-          />
-        </View>
+        <FormLine>
+          <LineText text="Already Have an Account? " />
+          <TextLink label="Sign In" tint="blue" onPress={() => navigation.push('Login')} />
+        </FormLine>
       </KeyboardStickyView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: scaffoldBackgroundColor },
+  screen: { flex: 1 },
   scroll: { flex: 1 },
   form: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 24 },
   foot: { paddingHorizontal: 16, paddingBottom: 20 },
