@@ -14,8 +14,8 @@ import {
 import { KeyboardAvoidingView } from '../widgets/keyboard_views';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cardColor } from '../constants/colors';
 import type { ChatModel } from '../models/chat_model';
+import { usePalette } from '../providers/accessibility_provider';
 import { useChatProvider, type ChatProvider } from '../providers/chats_provider';
 import { useModelsProvider, type ModelsProvider } from '../providers/models_provider';
 import { useNoticeFloor, useNotices } from '../providers/notices_provider';
@@ -43,6 +43,7 @@ export function ChatScreen() {
   const chatProvider = useChatProvider();
   const notices = useNotices();
   const insets = useSafeAreaInsets();
+  const palette = usePalette();
 
   const [awaitingReply, setAwaitingReply] = useState(false);
   // Set synchronously before the first wait, so that a second tap in the same turn is refused.
@@ -117,7 +118,7 @@ export function ChatScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={[styles.appBar, { backgroundColor: palette.card, paddingTop: insets.top }]}>
         <View style={styles.appBarRow}>
           <Image
             accessible
@@ -126,7 +127,7 @@ export function ChatScreen() {
             source={AssetsManager.openaiLogo}
             style={styles.logo}
           />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
             Orvanta
           </Text>
           <IconButton icon="logout" label="Sign out" onPress={signOut} />
@@ -151,14 +152,17 @@ export function ChatScreen() {
           />
           {awaitingReply && <BusyIndicator />}
           <View style={styles.gap} />
-          <View style={styles.inputBar} onLayout={onInputBarLayout}>
+          <View
+            style={[styles.inputBar, { backgroundColor: palette.card }]}
+            onLayout={onInputBarLayout}
+          >
             <TextInput
               ref={focusNode}
-              style={styles.promptField}
+              style={[styles.promptField, { color: palette.text }]}
               value={prompt}
               onChangeText={setPrompt}
               placeholder="How can I help you"
-              placeholderTextColor="#9E9E9E"
+              placeholderTextColor={palette.hint}
               accessibilityLabel="Prompt"
               returnKeyType="send"
               submitBehavior="submit"
@@ -179,7 +183,6 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: {
-    backgroundColor: cardColor,
     elevation: 2,
     shadowColor: 'black',
     shadowOpacity: 0.2,
@@ -187,20 +190,21 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     zIndex: 1,
   },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  appBarRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   logo: { width: 40, height: 40, margin: 8, borderRadius: 10 },
-  title: { flex: 1, color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 8 },
+  title: { flex: 1, fontSize: 20, fontWeight: '500', marginLeft: 8 },
   body: { flex: 1 },
   gap: { height: 15 },
   inputBar: {
-    backgroundColor: cardColor,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
   },
   promptField: {
     flex: 1,
-    color: 'white',
+    // A browser gives a text field a minimum width of about 20 characters; at 200 % zoom that
+    // would push the microphone and Send off the screen.
+    minWidth: 0,
     fontSize: 16,
     padding: 0,
     margin: 0,

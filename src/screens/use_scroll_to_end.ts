@@ -8,6 +8,8 @@ import {
   type VirtualizedList,
 } from 'react-native';
 
+import { useReducedMotion } from '../providers/accessibility_provider';
+
 /** How the list moves to its end after an answer: 2 s, the standard ease-out cubic curve. */
 export const scrollDurationMs = 2000;
 const scrollCurve = Easing.bezier(0, 0, 0.58, 1);
@@ -25,8 +27,8 @@ export type ScrollToEndListProps = {
 
 /**
  * Follows the list's latest layout and offset, and gives `scrollListToEND`, which animates the
- * list to its largest offset as computed at that layout. An animation stops when the caller
- * unmounts or the user drags the list.
+ * list to its largest offset as computed at that layout (or jumps there under reduced motion).
+ * An animation stops when the caller unmounts or the user drags the list.
  */
 export function useScrollToEnd<T>(list: RefObject<VirtualizedList<T> | null>): {
   scrollListToEND(): void;
@@ -34,6 +36,7 @@ export function useScrollToEnd<T>(list: RefObject<VirtualizedList<T> | null>): {
 } {
   const listMetrics = useRef<ListMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
   const scrolling = useRef<Animated.CompositeAnimation | null>(null);
+  const reduceMotion = useReducedMotion();
 
   useEffect(() => () => scrolling.current?.stop(), []);
 
@@ -48,6 +51,10 @@ export function useScrollToEnd<T>(list: RefObject<VirtualizedList<T> | null>): {
     if (end === offset) {
       return;
     }
+    if (reduceMotion) {
+      shown.scrollToOffset({ offset: end, animated: false });
+      return;
+    }
     const position = new Animated.Value(offset);
     position.addListener(({ value }) => shown.scrollToOffset({ offset: value, animated: false }));
     const animation = Animated.timing(position, {
@@ -58,7 +65,7 @@ export function useScrollToEnd<T>(list: RefObject<VirtualizedList<T> | null>): {
     });
     scrolling.current = animation;
     animation.start(() => position.removeAllListeners());
-  }, [list]);
+  }, [list, reduceMotion]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     listMetrics.current.viewportHeight = event.nativeEvent.layout.height;

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { usePalette } from '../providers/accessibility_provider';
 import { KeyboardStickyView } from './keyboard_views';
 import { TextWidget } from './text_widget';
 
@@ -25,10 +26,6 @@ export type ShownNotice = { id: number; notice: Notice };
 /** A downward drag longer than this, or a quick downward flick, dismisses the notice. */
 const dismissDistance = 24;
 const dismissVelocity = 0.5;
-
-const redBackground = '#F44336';
-const plainBackground = '#323232';
-const plainText = '#FFFFFFDE';
 
 type NoticeHostProps = {
   /** The notice on screen, if any. */
@@ -76,6 +73,7 @@ type NoticeViewProps = {
 
 function NoticeView({ notice, insetBelow, onDismiss }: NoticeViewProps) {
   const insets = useSafeAreaInsets();
+  const palette = usePalette();
   const [drag] = useState(() => new Animated.Value(0));
   const start = useRef({ y: 0, time: 0 });
 
@@ -124,14 +122,14 @@ function NoticeView({ notice, insetBelow, onDismiss }: NoticeViewProps) {
       onResponderTerminate={() => drag.setValue(0)}
       style={[
         styles.notice,
-        red ? styles.red : styles.plain,
+        { backgroundColor: red ? palette.redNotice : palette.plainNotice },
         { paddingBottom: 14 + (insetBelow ? insets.bottom : 0), transform: [{ translateY: drag }] },
       ]}
     >
       {red ? (
         <TextWidget label={notice.text} fontSize={18} />
       ) : (
-        <Text style={styles.plainText}>{notice.text}</Text>
+        <Text style={[styles.plainText, { color: palette.plainNoticeText }]}>{notice.text}</Text>
       )}
     </Animated.View>
   );
@@ -141,7 +139,5 @@ const styles = StyleSheet.create({
   host: { flex: 1 },
   foot: { position: 'absolute', left: 0, right: 0 },
   notice: { paddingHorizontal: 16, paddingTop: 14 },
-  red: { backgroundColor: redBackground },
-  plain: { backgroundColor: plainBackground },
-  plainText: { color: plainText, fontSize: 14 },
+  plainText: { fontSize: 14 },
 });

@@ -39,8 +39,11 @@ export async function renderApp(
 }
 
 /** The real root, past the splash, on the login screen (nobody signed in). */
-export async function renderLogin(accounts: AccountService = fakeAccounts().accounts) {
-  const rendered = await renderApp(accounts);
+export async function renderLogin(
+  accounts: AccountService = fakeAccounts().accounts,
+  accessibility = fakeAccessibility().system,
+) {
+  const rendered = await renderApp(accounts, accessibility);
   elapse(splashDelayMs);
   expect(stack()).toEqual(['Login']);
   expect(screen.getByRole('button', { name: 'Login Now' })).toBeOnTheScreen();

@@ -5,6 +5,7 @@ import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AccessibilityProvider } from '../../src/providers/accessibility_provider';
 import {
   ChatProvider,
   ChatProviderScope,
@@ -19,7 +20,10 @@ import {
   createSpeechRecogniser,
   type SpeechRecogniser,
 } from '../../src/services/speech_recogniser';
+import type { AccessibilityPreferences } from '../../src/services/system_accessibility_types';
+import { fakeAccessibility } from './fake_accessibility';
 import { deferred, fakeAccounts, someUser } from './fake_accounts';
+import { fakeClipboard } from './fake_clipboard';
 import { fakeCompletions } from './fake_completions';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
 
@@ -53,7 +57,13 @@ function StoreProbe({ onStore }: { onStore: (store: ChatProvider) => void }) {
 export function renderChat({
   onRender,
   speech: appSpeech,
-}: { onRender?: ProfilerOnRenderCallback; speech?: SpeechRecogniser } = {}) {
+  preferences,
+}: {
+  onRender?: ProfilerOnRenderCallback;
+  speech?: SpeechRecogniser;
+  /** The phone's accessibility settings; none asked for unless given. */
+  preferences?: Partial<AccessibilityPreferences>;
+} = {}) {
   const { accounts } = fakeAccounts(someUser);
   // Sign-out waits until the test settles it.
   const signingOut = deferred<void>();
@@ -63,26 +73,30 @@ export function renderChat({
   // prompt stays open until a test answers it, so other tests see no late redraw.
   const speechDevice = Object.assign(new FakeSpeechPlugin(), { holdsPermissions: true });
   const speech = appSpeech ?? createSpeechRecogniser(speechDevice);
-  installServices({ accounts, log, speech });
+  const accessibility = fakeAccessibility(preferences);
+  const { clipboard, copied } = fakeClipboard();
+  installServices({ accounts, log, speech, accessibility: accessibility.system, clipboard });
   let store: ChatProvider | undefined;
   const { unmount } = render(
-    <SafeAreaProvider>
-      <ModelsProviderScope>
-        <ChatProviderScope>
-          <StoreProbe onStore={(found) => (store = found)} />
-          <NoticesProvider>
-            <Profiler id="chat" onRender={onRender ?? (() => undefined)}>
-              <NavigationContainer>
-                <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Chat" component={ChatScreen} />
-                  <Stack.Screen name="Login" component={LoginStub} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </Profiler>
-          </NoticesProvider>
-        </ChatProviderScope>
-      </ModelsProviderScope>
-    </SafeAreaProvider>,
+    <AccessibilityProvider>
+      <SafeAreaProvider>
+        <ModelsProviderScope>
+          <ChatProviderScope>
+            <StoreProbe onStore={(found) => (store = found)} />
+            <NoticesProvider>
+              <Profiler id="chat" onRender={onRender ?? (() => undefined)}>
+                <NavigationContainer>
+                  <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="Chat" component={ChatScreen} />
+                    <Stack.Screen name="Login" component={LoginStub} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </Profiler>
+            </NoticesProvider>
+          </ChatProviderScope>
+        </ModelsProviderScope>
+      </SafeAreaProvider>
+    </AccessibilityProvider>,
   );
   const chats = () => {
     if (store === undefined) {
@@ -90,7 +104,17 @@ export function renderChat({
     }
     return store;
   };
-  return { accounts, signingOut, log, chats, speech, speechDevice, unmount };
+  return {
+    accounts,
+    signingOut,
+    log,
+    chats,
+    speech,
+    speechDevice,
+    accessibility,
+    copied,
+    unmount,
+  };
 }
 
 export const promptField = () => screen.getByPlaceholderText('How can I help you');
