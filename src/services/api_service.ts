@@ -38,6 +38,15 @@ export class TransportError extends Error {
   }
 }
 
+/** The completions service took the request and gave no whole answer within the time limit. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+
+  constructor(timeoutMs: number) {
+    super(`no answer from the completions service within ${timeoutMs / 1000} s`);
+  }
+}
+
 function messageOf(value: unknown): string | undefined {
   return typeof value === 'object' && value !== null && 'message' in value
     ? String(value.message)
@@ -104,8 +113,19 @@ async function bearerToken(apiKey: string | undefined): Promise<string> {
   return token;
 }
 
-/** Posts the body whole and reads the answer's body whole; status and headers do not count. */
-async function post(url: URL, token: string, body: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+/**
+ * Posts the body whole and reads the answer's body whole; status and headers do not count. A
+ * service that takes the request and never finishes its answer would otherwise hold the chat
+ * busy for good: after `timeoutMs` the request is aborted.
+ */
+async function post(
+  url: URL,
+  token: string,
+  body: Uint8Array<ArrayBuffer>,
+  timeoutMs: number,
+): Promise<Uint8Array> {
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), timeoutMs);
   try {
     const response = await fetch(url.href, {
       method: 'POST',
@@ -115,10 +135,13 @@ async function post(url: URL, token: string, body: Uint8Array<ArrayBuffer>): Pro
       },
       // Bytes rather than a string, so every platform sends a Content-Length, never chunks.
       body,
+      signal: giveUp.signal,
     });
     return new Uint8Array(await response.arrayBuffer());
   } catch (cause) {
-    throw new TransportError(url, cause);
+    throw giveUp.signal.aborted ? new TimeoutError(timeoutMs) : new TransportError(url, cause);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -163,7 +186,7 @@ function readChoices(answer: unknown): ChatModel[] {
   });
 }
 
-/** The completions client: one POST per prompt, no state, no retries, no time limit. */
+/** The completions client: one POST per prompt, no state, no retries. */
 export class ApiService {
   private constructor() {}
 
@@ -171,13 +194,13 @@ export class ApiService {
     const log = service('log');
     log.write(`modelId ${modelId}`);
     try {
-      const { baseUrl, apiKey } = service('settings').read();
+      const { baseUrl, apiKey, completionsTimeoutMs } = service('settings').read();
       const url = completionsUrl(baseUrl);
       const token = await bearerToken(apiKey);
       const body = new TextEncoder().encode(
         JSON.stringify({ model: modelId, prompt, max_tokens: maxTokens }),
       );
-      return readChoices(parseAnswer(await post(url, token, body)));
+      return readChoices(parseAnswer(await post(url, token, body, completionsTimeoutMs)));
     } catch (failure) {
       // Text forms never hold the token: no failure above puts headers or settings into its text.
       log.write(`error ${String(failure)}`);

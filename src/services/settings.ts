@@ -16,6 +16,8 @@ export type Settings = {
   baseUrl: string | undefined;
   /** When undefined, the signed-in user's ID token is sent instead. */
   apiKey: string | undefined;
+  /** How long a completion request may wait for its whole answer before it is given up. */
+  completionsTimeoutMs: number;
   firebase: FirebaseSettings;
 };
 
@@ -27,6 +29,9 @@ export const buildSettings = {
   read: () => ({
     baseUrl: process.env.EXPO_PUBLIC_COMPLETIONS_BASE_URL,
     apiKey: process.env.EXPO_PUBLIC_COMPLETIONS_API_KEY,
+    // Longer than the gateway's own 60 s limit for the model service, so that its 504, which
+    // says what happened, normally arrives first.
+    completionsTimeoutMs: 90_000,
     firebase: {
       apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
       authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,

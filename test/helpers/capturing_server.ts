@@ -80,3 +80,34 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/**
+ * A completions service on 127.0.0.1 that takes every request and never finishes its answer: it
+ * sends nothing at all, or the status line, headers and the start of the body.
+ */
+export class StalledServer {
+  /** One per request, resolved when the client has closed that request's connection. */
+  readonly hungUp: Promise<void>[] = [];
+  private readonly server: Server;
+
+  constructor(sends: 'nothing' | 'half an answer') {
+    this.server = createServer((request, response) => {
+      this.hungUp.push(new Promise((resolve) => request.socket.once('close', () => resolve())));
+      request.resume();
+      if (sends === 'half an answer') {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        response.write('{"choices":[{"text":"');
+      }
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -10,11 +10,17 @@ import {
   ConfigurationError,
   FormatException,
   HttpException,
+  TimeoutError,
   TransportError,
 } from '../../src/services/api_service';
 import { installServices } from '../../src/services/services';
 import type { Settings } from '../../src/services/settings';
-import { CapturingServer, closedPort, type Reply } from '../helpers/capturing_server';
+import {
+  CapturingServer,
+  closedPort,
+  type Reply,
+  StalledServer,
+} from '../helpers/capturing_server';
 
 declare const nodeFetch: typeof fetch;
 
@@ -23,7 +29,7 @@ const idToken = 'eyJhbGciOiJSUzI1NiJ9.ada-id-token.signature';
 
 const server = new CapturingServer();
 let root = '';
-let settings: Pick<Settings, 'baseUrl' | 'apiKey'>;
+let settings: Pick<Settings, 'baseUrl' | 'apiKey' | 'completionsTimeoutMs'>;
 let signedInToken: string | null;
 let lines: string[];
 
@@ -58,7 +64,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  settings = { baseUrl: `${root}/v1`, apiKey };
+  settings = { baseUrl: `${root}/v1`, apiKey, completionsTimeoutMs: 90_000 };
   signedInToken = idToken;
   lines = [];
   server.requests.length = 0;
@@ -292,6 +298,28 @@ describe('the answer', () => {
     );
     expect(lines).toEqual(['modelId text-davinci-003', `error ${String(failure)}`]);
   });
+
+  it.each(['nothing', 'half an answer'] as const)(
+    'gives up on a service that takes the request and sends %s, and hangs up',
+    async (sends) => {
+      const stalled = new StalledServer(sends);
+      settings.baseUrl = `${await stalled.start()}/v1`;
+      settings.completionsTimeoutMs = 300;
+      try {
+        const failure = await failureOf();
+
+        expect(failure).toBeInstanceOf(TimeoutError);
+        expect(String(failure)).toBe(
+          'TimeoutError: no answer from the completions service within 0.3 s',
+        );
+        expect(lines).toEqual(['modelId text-davinci-003', `error ${String(failure)}`]);
+        // The request is aborted, not left running: its connection is closed.
+        await stalled.hungUp[0];
+      } finally {
+        await stalled.stop();
+      }
+    },
+  );
 });
 
 describe('the log', () => {
