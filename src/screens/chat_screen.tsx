@@ -33,7 +33,14 @@ const renderMessage: ListRenderItem<ChatModel> = ({ item }) => (
   <ChatWidget text={item.text} senderIndex={item.senderIndex} />
 );
 const messageKey = (_item: ChatModel, index: number) => String(index);
-const messageAt = (messages: readonly ChatModel[], index: number) => messages[index];
+// The list asks only for indexes below messageCount.
+const messageAt = (messages: readonly ChatModel[], index: number): ChatModel => {
+  const message = messages[index];
+  if (message === undefined) {
+    throw new RangeError(`the conversation has no message ${index}`);
+  }
+  return message;
+};
 const messageCount = (messages: readonly ChatModel[]) => messages.length;
 
 /** The conversation, the busy indicator and the input bar; runs the send flow and sign-out. */

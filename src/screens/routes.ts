@@ -21,10 +21,13 @@ export function replaceStack(navigation: RootNavigation, screen: keyof RootStack
 
 /**
  * Removes the top-most page, whichever page asks. A plain `pop()` would remove the asking page
- * itself (the navigator fills in its route as the source); a page with nothing below stays.
+ * itself (the navigator fills in its route as the source), so the top-most page is named as the
+ * source instead; a page with nothing below stays.
  */
 export function popTopmost(navigation: RootNavigation): void {
-  if (navigation.canGoBack()) {
-    navigation.dispatch({ ...StackActions.pop(), source: undefined });
+  const { routes, index } = navigation.getState();
+  const topmost = routes[index];
+  if (navigation.canGoBack() && topmost !== undefined) {
+    navigation.dispatch({ ...StackActions.pop(), source: topmost.key });
   }
 }

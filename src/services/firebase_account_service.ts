@@ -57,11 +57,12 @@ export async function startFirebaseAccounts(settings: FirebaseSettings): Promise
       'Firebase is not configured: set EXPO_PUBLIC_FIREBASE_API_KEY and EXPO_PUBLIC_FIREBASE_PROJECT_ID.',
     );
   }
+  const { apiKey, authDomain, projectId, appId } = settings;
   const app = initializeApp({
-    apiKey: settings.apiKey,
-    authDomain: settings.authDomain,
-    projectId: settings.projectId,
-    appId: settings.appId,
+    apiKey,
+    projectId,
+    ...(authDomain === undefined ? {} : { authDomain }),
+    ...(appId === undefined ? {} : { appId }),
   });
   const auth = makeAuth(app);
   if (settings.authEmulatorHost) {

@@ -64,8 +64,10 @@ function visibleCharacters(elapsed: number, n: number): number {
 /** Where each prefix of whole characters ends in `text`: ends[k] is the length of k characters. */
 function characterEnds(text: string): number[] {
   const ends = [0];
+  let end = 0;
   for (const character of graphemes.iterateGraphemes(text)) {
-    ends.push(ends[ends.length - 1] + character.length);
+    end += character.length;
+    ends.push(end);
   }
   return ends;
 }

@@ -5,7 +5,7 @@ import { usePalette } from '../providers/accessibility_provider';
 
 export type TextWidgetProps = {
   label: string;
-  fontSize?: number;
+  fontSize?: number | undefined;
 };
 
 /** A white label at weight 500 in the theme's font; every use in the app is at size 18. */

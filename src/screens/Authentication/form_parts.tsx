@@ -55,7 +55,7 @@ type FormTextFieldProps = {
   hint: string;
   value: string;
   onChangeText(text: string): void;
-  error?: string;
+  error?: string | undefined;
   fontFamily?: string;
   obscure?: boolean;
   /** A person's name: the keyboard starts each word with a capital. */
@@ -125,7 +125,7 @@ type CredentialFieldProps = {
   ref?: Ref<TextInput>;
   value: string;
   onChangeText(text: string): void;
-  error?: string;
+  error?: string | undefined;
 };
 
 /** The labelled e-mail field of the login and registration screens; its next key moves on. */
