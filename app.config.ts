@@ -1,26 +1,87 @@
 import type { ExpoConfig } from 'expo/config';
 
+/** The dark background of every screen, also behind the native launch screen and the root view. */
+const backgroundColor = '#343541';
+
+/**
+ * eas.json's profiles set APP_VARIANT: a development or preview build gets its own identifier
+ * and name, so that it installs beside the store build instead of replacing it.
+ */
+const variant = process.env.APP_VARIANT ?? 'production';
+const suffix = variant === 'production' ? '' : `.${variant}`;
+const name = variant === 'production' ? 'Orvanta' : `Orvanta (${variant})`;
+
+const ralewayBlackFile = './node_modules/@expo-google-fonts/raleway/900Black/Raleway_900Black.ttf';
+
 const config: ExpoConfig = {
-  name: 'Orvanta',
+  name,
   slug: 'orvanta',
+  scheme: 'orvanta',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/images/App_Icon.jpg',
-  userInterfaceStyle: 'light',
-  backgroundColor: '#343541',
-  ios: { bundleIdentifier: 'app.orvanta', supportsTablet: false },
-  android: { package: 'app.orvanta' },
+  icon: './assets/images/icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor,
+  ios: {
+    bundleIdentifier: `app.orvanta${suffix}`,
+    supportsTablet: false,
+    backgroundColor,
+    config: { usesNonExemptEncryption: false },
+  },
+  android: {
+    package: `app.orvanta${suffix}`,
+    backgroundColor,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive_icon_foreground.png',
+      monochromeImage: './assets/images/adaptive_icon_monochrome.png',
+      backgroundColor: '#1778AB',
+    },
+    // The template asks for these; the app draws no overlay, keeps no files and never vibrates.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
+  },
   web: {
     name: 'Orvanta',
     shortName: 'Orvanta',
     bundler: 'metro',
     output: 'single',
     favicon: './assets/images/App_Icon.jpg',
+    backgroundColor,
   },
   plugins: [
+    'expo-dev-client',
     'expo-screen-orientation',
-    'expo-font',
+    'expo-system-ui',
     'expo-asset',
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor,
+        image: './assets/images/splash_logo.png',
+        imageWidth: 110,
+        resizeMode: 'contain',
+      },
+    ],
+    [
+      'expo-font',
+      {
+        // Android takes it under the family name the screens ask for, so nothing loads at start;
+        // iOS names it from the file, and the root registers the embedded copy under that name.
+        android: {
+          fonts: [
+            {
+              fontFamily: 'Raleway black',
+              fontDefinitions: [{ path: ralewayBlackFile, weight: 900 }],
+            },
+          ],
+        },
+        ios: { fonts: [ralewayBlackFile] },
+      },
+    ],
     [
       'expo-speech-recognition',
       {

@@ -1,13 +1,14 @@
-import { Raleway_900Black } from '@expo-google-fonts/raleway';
+// The one weight the screens use, not the whole family.
+import { Raleway_900Black } from '@expo-google-fonts/raleway/900Black';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import * as LaunchScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { KeyboardProvider } from './widgets/keyboard_views';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { defaultPalette, type Palette } from './constants/colors';
@@ -31,6 +32,7 @@ import { expoOrientationLock } from './services/orientation';
 import { installServices, service } from './services/services';
 import { buildSettings } from './services/settings';
 import { systemAccessibility } from './services/system_accessibility';
+import { KeyboardProvider } from './widgets/keyboard_views';
 
 export const appTitle = 'Orvanta';
 
@@ -50,6 +52,18 @@ export function appTheme(palette: Palette): Theme {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * Hides the native launch screen once `drawn` is true: it shows the same background and logo
+ * until then, so the hand-off has no blank frame.
+ */
+function useLaunchScreenUntil(drawn: boolean) {
+  useEffect(() => {
+    if (drawn) {
+      LaunchScreen.hide();
+    }
+  }, [drawn]);
+}
+
 export function MyApp() {
   return (
     <AccessibilityProvider>
@@ -60,6 +74,7 @@ export function MyApp() {
 
 function ThemedApp() {
   const fontsSettled = useAppFonts();
+  useLaunchScreenUntil(fontsSettled);
   const palette = usePalette();
   const theme = useMemo(() => appTheme(palette), [palette]);
   return (
@@ -136,6 +151,7 @@ export function StartUp({ ready }: { ready: Promise<void> }) {
     };
   }, [ready]);
 
+  useLaunchScreenUntil(state.phase === 'failed');
   if (state.phase === 'ready') {
     return <MyApp />;
   }
@@ -153,8 +169,10 @@ export function StartUp({ ready }: { ready: Promise<void> }) {
   );
 }
 
-/** Locks portrait, initialises the back end, and runs the root once it is ready. */
+/** Keeps the launch screen up, locks portrait, starts the back end and runs the root once ready. */
 export function main(): void {
+  // Kept up through start-up: the saved sign-in is restored and the fonts are loaded behind it.
+  LaunchScreen.preventAutoHideAsync().catch(() => undefined);
   installServices({
     settings: buildSettings,
     log: consoleLog,

@@ -10,7 +10,7 @@ import {
 
 import { AccountError, type AccountService } from './account_service';
 import { makeAuth } from './firebase_auth_instance';
-import type { FirebaseSettings } from './settings';
+import { firebaseVariables, type FirebaseSettings } from './settings';
 
 /** Screens compare bare codes ("wrong-password"); the SDK prefixes them with "auth/". */
 function toAccountError(error: unknown): unknown {
@@ -47,17 +47,21 @@ export function firebaseAccountService(auth: Auth) {
   } satisfies AccountService;
 }
 
+/** What e-mail sign-in cannot work without; the domain and app id serve other sign-in kinds. */
+const requiredFirebaseSettings = ['apiKey', 'projectId'] as const;
+
 /**
  * Initialises the default Firebase app and its Auth instance, and waits until a saved sign-in
  * has been restored, so that `currentUser()` is a true answer from the first screen on.
  */
 export async function startFirebaseAccounts(settings: FirebaseSettings): Promise<AccountService> {
-  if (!settings.apiKey || !settings.projectId) {
-    throw new Error(
-      'Firebase is not configured: set EXPO_PUBLIC_FIREBASE_API_KEY and EXPO_PUBLIC_FIREBASE_PROJECT_ID.',
-    );
-  }
+  const missing = requiredFirebaseSettings
+    .filter((name) => !settings[name]?.trim())
+    .map((name) => firebaseVariables[name]);
   const { apiKey, authDomain, projectId, appId } = settings;
+  if (missing.length > 0 || apiKey === undefined || projectId === undefined) {
+    throw new Error(`Firebase is not configured: set ${missing.join(' and ')}.`);
+  }
   const app = initializeApp({
     apiKey,
     projectId,

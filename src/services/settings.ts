@@ -21,6 +21,15 @@ export type Settings = {
   firebase: FirebaseSettings;
 };
 
+/** The build variable behind each Firebase setting, for messages that tell the builder what to set. */
+export const firebaseVariables: Record<keyof FirebaseSettings, string> = {
+  apiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
+  authDomain: 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  projectId: 'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  appId: 'EXPO_PUBLIC_FIREBASE_APP_ID',
+  authEmulatorHost: 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST',
+};
+
 export type SettingsSource = {
   read(): Settings;
 };

@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import * as LaunchScreen from 'expo-splash-screen';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import type { ComponentType } from 'react';
 
@@ -9,6 +10,7 @@ import { main, StartUp } from '../../src/main';
 import { navigationRef } from '../../src/screens/routes';
 import { splashDelayMs } from '../../src/screens/Splash_Screen';
 import { apiCompletions } from '../../src/services/api_service';
+import { startFirebaseAccounts } from '../../src/services/firebase_account_service';
 import { installServices, service } from '../../src/services/services';
 import { renderApp, stack } from '../helpers/accounts_app';
 import { fakeAccessibility } from '../helpers/fake_accessibility';
@@ -36,16 +38,32 @@ jest.mock('../../src/providers/change_notifier', () => {
   };
 });
 
+// The native launch screen, at the plug-in boundary.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hide: jest.fn(),
+}));
+
 withFakeTimers();
 
 const lockAsync = jest.mocked(ScreenOrientation.lockAsync);
 const register = jest.mocked(registerRootComponent);
+const hideLaunchScreen = jest.mocked(LaunchScreen.hide);
 
 beforeEach(() => {
   mockStoresMade.length = 0;
   register.mockClear();
   lockAsync.mockReset();
+  hideLaunchScreen.mockClear();
 });
+
+const noFirebaseSettings = {
+  apiKey: undefined,
+  authDomain: undefined,
+  projectId: undefined,
+  appId: undefined,
+  authEmulatorHost: undefined,
+};
 
 const logo = () => screen.queryByRole('image', { name: 'Orvanta logo' });
 
@@ -69,6 +87,21 @@ describe('StartUp', () => {
     },
   );
 
+  it.each([
+    ['no setting at all', {}, 'EXPO_PUBLIC_FIREBASE_API_KEY and EXPO_PUBLIC_FIREBASE_PROJECT_ID'],
+    ['a project but no key', { projectId: 'demo-x' }, 'EXPO_PUBLIC_FIREBASE_API_KEY'],
+    ['a key of blanks', { apiKey: '  ', projectId: 'demo-x' }, 'EXPO_PUBLIC_FIREBASE_API_KEY'],
+    ['a key but no project', { apiKey: 'key' }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'],
+  ])('names the missing Firebase variable when the build has %s', async (_c, given, named) => {
+    const settings = { ...noFirebaseSettings, ...given };
+    render(<StartUp ready={startFirebaseAccounts(settings).then(() => undefined)} />);
+
+    expect(
+      await screen.findByRole('header', { name: 'Orvanta could not start' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(`Firebase is not configured: set ${named}.`)).toBeOnTheScreen();
+  });
+
   it('runs the root only once start-up has succeeded', async () => {
     const { accounts } = fakeAccounts();
     const ready = deferred<void>();
@@ -89,16 +122,40 @@ describe('StartUp', () => {
   });
 });
 
+describe('the native launch screen', () => {
+  it.each([
+    ['succeeds', 'image' as const, 'Orvanta logo'],
+    ['fails', 'header' as const, 'Orvanta could not start'],
+  ])(
+    'stays up while start-up runs and goes once the first page has drawn, when start-up %s',
+    async (outcome, role, name) => {
+      installServices({ accounts: fakeAccounts().accounts, log: { write: jest.fn() } });
+      const ready = deferred<void>();
+      render(<StartUp ready={ready.promise} />);
+      await act(() => Promise.resolve());
+      expect(hideLaunchScreen).not.toHaveBeenCalled();
+
+      await act(async () =>
+        outcome === 'succeeds' ? ready.resolve() : ready.reject(new Error('offline')),
+      );
+
+      expect(await screen.findByRole(role, { name })).toBeOnTheScreen();
+      expect(hideLaunchScreen).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('main', () => {
   function rootGivenToExpo(): ComponentType {
     expect(register).toHaveBeenCalledTimes(1);
     return register.mock.calls[0][0];
   }
 
-  it('asks for portrait and goes on without waiting for the lock', async () => {
+  it('keeps the launch screen up, asks for portrait and goes on without waiting for the lock', async () => {
     lockAsync.mockReturnValue(new Promise<void>(() => undefined));
 
     main();
+    expect(LaunchScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
     expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
     const Root = rootGivenToExpo();
     render(<Root />);
