@@ -46,11 +46,13 @@ gateway_tests() {
     npm ci --prefix gateway --no-audit --no-fund
   npm run --silent --prefix gateway typecheck
   npm run --silent --prefix gateway test
+  # The container runs Node 24: the same tests again on that runtime.
+  npm run --silent --prefix gateway test:node24
 }
 
 stage 'Checks: types, lint, format, unit and component tests' npm run --silent check
 stage 'Account service against the Auth emulator' npm run --silent test:emulator
-stage 'Gateway: types, then its tests against the Auth emulator and loopback model services' \
+stage 'Gateway: types, then its tests (Node 20, then 24) against the Auth emulator, Redis and loopback model services' \
   gateway_tests
 stage 'Browser journeys through the web build' npm run --silent test:e2e
 

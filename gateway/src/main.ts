@@ -124,9 +124,10 @@ function serve(config: Config): void {
     }
     ownMetrics?.close();
     void gateway.shutdown(config.shutdownGraceMs).then(async () => {
-      // Neither holds requests of ours; a failure to close them must not crash the stop.
+      // The admin app holds no requests of ours; a failure to close it must not crash the stop.
       await deleteApp(app).catch(() => undefined);
-      await redis?.quit().catch(() => undefined);
+      // No request is left to count; quitting politely would wait on a Redis that may be down.
+      redis?.disconnect();
       if (cluster.worker === undefined) log.info('gateway stopped');
       // Closing the channel to the primary leaves this worker nothing to wait for.
       else cluster.worker.disconnect();

@@ -10,8 +10,10 @@ export function parsePrometheus(text: string): Map<string, number> {
     if (line === '' || COMMENT.test(line)) continue;
     const match = SAMPLE.exec(line);
     if (match === null) throw new Error(`not a Prometheus line: ${line}`);
-    const value = Number(match[3]);
-    if (Number.isNaN(value) && match[3] !== 'NaN') throw new Error(`not a value: ${line}`);
+    // Prometheus reads NaN and Inf in any case (prom-client writes "Nan" on Node 24).
+    const text = match[3] ?? '';
+    const value = /^nan$/i.test(text) ? NaN : Number(text.replace(/inf$/i, 'Infinity'));
+    if (Number.isNaN(value) && !/^nan$/i.test(text)) throw new Error(`not a value: ${line}`);
     samples.set(`${match[1]}${match[2] ?? ''}`, value);
   }
   return samples;
