@@ -65,8 +65,11 @@ function describe(failure: unknown): string {
   return cause === undefined ? String(failure) : `${String(failure)}: ${cause}`;
 }
 
-/** The checked request address: baseUrl + "/completions", over https or over http to loopback. */
-export function completionsUrl(baseUrl: string | undefined): URL {
+/**
+ * The checked request address: baseUrl + "/completions", over https, or over http to loopback
+ * (and, in a development build, to a private network address).
+ */
+export function completionsUrl(baseUrl: string | undefined, developmentBuild = false): URL {
   if (baseUrl === undefined || baseUrl === '') {
     throw new ConfigurationError(
       'the completions service address is not set (EXPO_PUBLIC_COMPLETIONS_BASE_URL)',
@@ -90,10 +93,13 @@ export function completionsUrl(baseUrl: string | undefined): URL {
       'the completions service address must not carry a user name or password',
     );
   }
-  if (url.protocol === 'http:' && !allowsPlainHttp(url.hostname)) {
+  if (url.protocol === 'http:' && !allowsPlainHttp(url.hostname, developmentBuild)) {
+    const network = developmentBuild
+      ? ' or, in this development build, to a private network address'
+      : '';
     throw new ConfigurationError(
       `the completions service address must use https: plain http is allowed only to this ` +
-        `device (localhost, 127.0.0.0/8, [::1], 10.0.2.2), not to ${url.hostname}, ` +
+        `device (localhost, 127.0.0.0/8, [::1], 10.0.2.2)${network}, not to ${url.hostname}, ` +
         `so that the bearer token never travels in clear text`,
     );
   }
@@ -194,8 +200,9 @@ export class ApiService {
     const log = service('log');
     log.write(`modelId ${modelId}`);
     try {
-      const { baseUrl, apiKey, completionsTimeoutMs } = service('settings').read();
-      const url = completionsUrl(baseUrl);
+      const { baseUrl, apiKey, completionsTimeoutMs, developmentBuild } =
+        service('settings').read();
+      const url = completionsUrl(baseUrl, developmentBuild);
       const token = await bearerToken(apiKey);
       const body = new TextEncoder().encode(
         JSON.stringify({ model: modelId, prompt, max_tokens: maxTokens }),

@@ -18,6 +18,8 @@ export type Settings = {
   apiKey: string | undefined;
   /** How long a completion request may wait for its whole answer before it is given up. */
   completionsTimeoutMs: number;
+  /** A development build (`__DEV__`): only it may use plain http on the local network. */
+  developmentBuild: boolean;
   firebase: FirebaseSettings;
 };
 
@@ -41,6 +43,7 @@ export const buildSettings = {
     // Longer than the gateway's own 60 s limit for the model service, so that its 504, which
     // says what happened, normally arrives first.
     completionsTimeoutMs: 90_000,
+    developmentBuild: __DEV__,
     firebase: {
       apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
       authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,

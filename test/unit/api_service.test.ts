@@ -29,7 +29,7 @@ const idToken = 'eyJhbGciOiJSUzI1NiJ9.ada-id-token.signature';
 
 const server = new CapturingServer();
 let root = '';
-let settings: Pick<Settings, 'baseUrl' | 'apiKey' | 'completionsTimeoutMs'>;
+let settings: Pick<Settings, 'baseUrl' | 'apiKey' | 'completionsTimeoutMs' | 'developmentBuild'>;
 let signedInToken: string | null;
 let lines: string[];
 
@@ -64,7 +64,13 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  settings = { baseUrl: `${root}/v1`, apiKey, completionsTimeoutMs: 90_000 };
+  // A release build's rule unless a test says otherwise.
+  settings = {
+    baseUrl: `${root}/v1`,
+    apiKey,
+    completionsTimeoutMs: 90_000,
+    developmentBuild: false,
+  };
   signedInToken = idToken;
   lines = [];
   server.requests.length = 0;
@@ -413,6 +419,53 @@ describe('the service address', () => {
     ['http://10.0.2.2:8787/v1', 'http://10.0.2.2:8787/v1/completions'],
   ])('accepts %s', (baseUrl, expected) => {
     expect(completionsUrl(baseUrl).href).toBe(expected);
+  });
+
+  it.each([
+    ['http://10.1.2.3:8787/v1', true],
+    ['http://10.255.255.255/v1', true],
+    ['http://172.16.0.1/v1', true],
+    ['http://172.31.255.255/v1', true],
+    ['http://172.15.255.255/v1', false],
+    ['http://172.32.0.1/v1', false],
+    ['http://192.168.1.20:8787/v1', true],
+    ['http://192.169.0.1/v1', false],
+    ['http://169.254.10.20/v1', true],
+    ['http://[fe80::1]/v1', true],
+    ['http://[febf::1]/v1', true],
+    ['http://[fec0::1]/v1', false],
+    ['http://11.0.0.1/v1', false],
+    ['http://8.8.8.8/v1', false],
+    ['http://192.168.1.20.example.com/v1', false],
+    ['http://0xc0.168.1.1/v1', true],
+  ])(
+    'a development build may use plain http to the private network address in %s: %s',
+    (url, allowed) => {
+      const check = () => completionsUrl(url, true);
+      if (allowed) {
+        expect(check().protocol).toBe('http:');
+      } else {
+        expect(check).toThrow(/or, in this development build, to a private network address/);
+      }
+      // A release build keeps the loopback rule for every one of them.
+      expect(() => completionsUrl(url, false)).toThrow(ConfigurationError);
+    },
+  );
+
+  it('sends from a development build to a private address, and refuses in a release build', async () => {
+    settings.baseUrl = 'http://192.168.1.20:1/v1';
+    expect(String(await failureOf())).toMatch(/not to 192\.168\.1\.20/);
+
+    settings.developmentBuild = true;
+    // Allowed now, so the request is made: only the fetch itself fails, with no server there.
+    const fetchSpy = jest.fn(() => Promise.reject(new TypeError('fetch failed')));
+    globalThis.fetch = fetchSpy;
+    try {
+      expect(await failureOf()).not.toBeInstanceOf(ConfigurationError);
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+    } finally {
+      globalThis.fetch = nodeFetch;
+    }
   });
 
   // The gateway's tests read the same table, so that the two sides keep one rule.

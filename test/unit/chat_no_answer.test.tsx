@@ -21,6 +21,7 @@ beforeAll(async () => {
         baseUrl: `${root}/v1`,
         apiKey: 'sk-test0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH',
         completionsTimeoutMs: 300,
+        developmentBuild: false,
         firebase: {
           apiKey: undefined,
           authDomain: undefined,
