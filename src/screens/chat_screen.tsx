@@ -79,6 +79,13 @@ export function ChatScreen() {
 
   const redNotice = (text: string) => notices.show({ kind: 'red', text });
 
+  // Once per prompt, however many choices came back: each bubble then reads whole on its own.
+  const announceAnswers = (count: number) => {
+    if (count > 0 && mounted.current) {
+      service('accessibility').announce(count === 1 ? 'New answer' : `${count} new answers`);
+    }
+  };
+
   const sendMessageFCT = async (_models: ModelsProvider, chats: ChatProvider) => {
     if (_awaitingReply.current) {
       redNotice('You cant send multiple messages at a time');
@@ -95,7 +102,9 @@ export function ChatScreen() {
       chats.addUserMessage(text);
       setPrompt('');
       focusNode.current?.blur();
+      const before = chats.getChatList.length;
       await chats.sendMessageAndGetAnswers(text);
+      announceAnswers(chats.getChatList.length - before);
     } catch (error) {
       service('log').write(`error ${String(error)}`);
       if (mounted.current) {
@@ -146,7 +155,9 @@ export function ChatScreen() {
             ref={_listScrollController}
             style={styles.body}
             testID="conversation"
-            accessibilityRole="list"
+            // A named region of messages; a list would need list items right below it, and the
+            // list's own cells stand in between.
+            role="region"
             accessibilityLabel="Conversation"
             data={chatProvider.getChatList}
             // The store grows its list in place; the version tells the list that it changed.

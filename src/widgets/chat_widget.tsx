@@ -1,9 +1,20 @@
 import Graphemer from 'graphemer';
 import { memo, useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 
-import { cardColor } from '../constants/colors';
+import { usePalette, useReducedMotion } from '../providers/accessibility_provider';
+import { useNotices } from '../providers/notices_provider';
 import { AssetsManager } from '../services/assets_manager';
+import { service } from '../services/services';
 import { TextWidget } from './text_widget';
 
 /** Typing speed of an answer, per user-perceived character. */
@@ -15,21 +26,70 @@ export type ChatWidgetProps = {
   senderIndex: number;
 };
 
-/** One message of the conversation as a bubble: the user's on the left, answers on the right. */
+const web = Platform.OS === 'web';
+
+/** What a screen reader says for a message: the whole text, told apart by who wrote it. */
+export const spokenMessage = (text: string, fromUser: boolean) =>
+  `${fromUser ? 'You' : 'Answer'}: ${text}`;
+
+const copyAction = [{ name: 'copy', label: 'Copy' }];
+
+/** Copies a message's whole text and says so in a plain notice. */
+function useCopy(text: string): () => void {
+  const notices = useNotices();
+  return () => {
+    service('clipboard')
+      .copy(text)
+      .then(
+        () => notices.show({ kind: 'plain', text: 'Copied' }),
+        // A clipboard that refuses leaves nothing to tell: the notice would be untrue.
+        () => undefined,
+      );
+  };
+}
+
+/**
+ * One message of the conversation as a bubble: the user's on the left, answers on the right. It
+ * reads to assistive technology as one element with the whole text, and a long press (or the
+ * accessibility action "Copy") copies that text.
+ */
 export const ChatWidget = memo(function ChatWidget({ text, senderIndex }: ChatWidgetProps) {
   const { width } = useWindowDimensions();
+  const palette = usePalette();
   const fromUser = senderIndex === 0;
+  const shown = fromUser ? text : text.trim();
+  const spoken = spokenMessage(shown, fromUser);
+  const copy = useCopy(shown);
+  // The bubble takes both gestures, so that a long press never counts as a tap as well.
+  const [cut, setCut] = useState(false);
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'copy') {
+      copy();
+    }
+  };
   return (
-    <View style={styles.item}>
-      <View
+    <View
+      style={styles.item}
+      role="article"
+      // On phones the bubble is one element read by its label; the web reads the hidden line.
+      accessible
+      accessibilityLabel={spoken}
+      accessibilityActions={copyAction}
+      onAccessibilityAction={onAccessibilityAction}
+    >
+      <Pressable
         testID="message bubble"
+        onLongPress={copy}
+        onPress={fromUser ? undefined : () => setCut(true)}
+        // The text is selectable on the web; the bubble is no extra stop for the keyboard.
+        focusable={false}
         style={[
           styles.bubble,
           fromUser ? styles.userBubble : styles.botBubble,
-          { width: width * 0.8 },
+          { backgroundColor: palette.card, width: width * 0.8 },
         ]}
       >
-        <View style={styles.avatarColumn}>
+        <View style={styles.avatarColumn} aria-hidden={web}>
           <Image
             accessible
             accessibilityRole="image"
@@ -40,13 +100,16 @@ export const ChatWidget = memo(function ChatWidget({ text, senderIndex }: ChatWi
           <Text style={styles.emptyLine}>{''}</Text>
         </View>
         <View style={styles.message}>
-          {fromUser ? (
-            <TextWidget label={text} fontSize={18} />
-          ) : (
-            <TypewriterText text={text.trim()} />
-          )}
+          {web && <Text style={styles.visuallyHidden}>{spoken}</Text>}
+          <View aria-hidden={web}>
+            {fromUser ? (
+              <TextWidget label={text} fontSize={18} selectable />
+            ) : (
+              <TypewriterText text={shown} cut={cut} />
+            )}
+          </View>
         </View>
-      </View>
+      </Pressable>
     </View>
   );
 });
@@ -72,18 +135,26 @@ function characterEnds(text: string): number[] {
   return ends;
 }
 
-type Typing = { shown: number; cut: boolean };
+type Typing = { shown: number };
 
 /**
  * Types an answer out once, from its first drawing. It keeps its own clock and redraws only itself,
- * once per newly visible character; a tap shows the rest at once.
+ * once per newly visible character; once `cut` (a tap on the bubble) it shows the rest at once.
  */
-export const TypewriterText = memo(function TypewriterText({ text }: { text: string }) {
+export const TypewriterText = memo(function TypewriterText({
+  text,
+  cut,
+}: {
+  text: string;
+  cut: boolean;
+}) {
+  const palette = usePalette();
   const [ends] = useState(() => characterEnds(text));
   const [startedAt] = useState(() => performance.now());
-  const [typing, setTyping] = useState<Typing>({ shown: 0, cut: false });
+  const [typing, setTyping] = useState<Typing>({ shown: 0 });
   const n = ends.length - 1;
-  const complete = typing.cut || typing.shown >= n;
+  // Under reduced motion an answer appears whole at once.
+  const complete = useReducedMotion() || cut || typing.shown >= n;
 
   useEffect(() => {
     if (complete) {
@@ -97,7 +168,7 @@ export const TypewriterText = memo(function TypewriterText({ text }: { text: str
     const tick = () => {
       const shown = visibleCharacters(performance.now() - startedAt, n);
       if (shown > typing.shown) {
-        setTyping((now) => (now.cut ? now : { shown, cut: false }));
+        setTyping({ shown });
       } else {
         // The timer came early by a fraction of a millisecond.
         arm();
@@ -108,12 +179,7 @@ export const TypewriterText = memo(function TypewriterText({ text }: { text: str
   }, [complete, n, startedAt, typing.shown]);
 
   return (
-    <Text
-      style={styles.answer}
-      accessibilityRole="text"
-      accessibilityLabel={text}
-      onPress={complete ? undefined : () => setTyping((now) => ({ ...now, cut: true }))}
-    >
+    <Text testID="answer text" style={[styles.answer, { color: palette.text }]} selectable>
       {complete ? text : text.slice(0, ends[typing.shown])}
     </Text>
   );
@@ -124,7 +190,6 @@ const styles = StyleSheet.create({
   bubble: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    backgroundColor: cardColor,
     borderRadius: 15,
     padding: 8,
   },
@@ -135,5 +200,13 @@ const styles = StyleSheet.create({
   // One line of default text under the avatar, so that a one-line message has room below it.
   emptyLine: { fontSize: 14, minHeight: 20 },
   message: { flex: 1 },
-  answer: { color: 'white', fontSize: 16, fontWeight: '700', textAlign: 'auto' },
+  answer: { fontSize: 16, fontWeight: '700', textAlign: 'auto' },
+  // Read by screen readers, not seen: the web's stand-in for the bubble's label.
+  visuallyHidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
 });

@@ -22,14 +22,14 @@ describe('account journeys', () => {
     await signUpAndSignIn(page, 'ada@example.com', 'first pass');
     await page.getByRole('textbox', { name: 'Prompt' }).fill('Say hello');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.getByText('Hello from the model').waitFor();
+    await page.getByText('Hello from the model', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await waitForLogin(page);
     await signIn(page, 'bo@example.com', 'second pass');
 
     await page.getByText('Say hello', { exact: true }).waitFor();
-    await page.getByText('Hello from the model').waitFor();
+    await page.getByText('Hello from the model', { exact: true }).waitFor();
     expect(journeys.completions.requests).toHaveLength(1);
     app.expectNoConsoleErrors();
   });

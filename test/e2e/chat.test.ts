@@ -22,6 +22,9 @@ async function openSignedIn(): Promise<AppPage> {
 const promptField = (page: Page) => page.getByPlaceholder('How can I help you');
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 const busy = (page: Page) => page.getByRole('progressbar', { name: 'Waiting for the answer' });
+/** The shown part of an answer, inside the bubble that reads whole to assistive technology. */
+const shownAnswer = (page: Page, text: string) =>
+  page.getByRole('article', { name: `Answer: ${text}`, exact: true }).getByTestId('answer text');
 
 async function send(page: Page, prompt: string): Promise<void> {
   await promptField(page).fill(prompt);
@@ -78,7 +81,7 @@ describe('chat journeys', () => {
     held.release({ body: { choices: answers.map((text) => ({ text: `\n\n${text}` })) } });
 
     // Each answer is labelled with its whole text while its letters appear one by one.
-    const bubbles = answers.map((text) => page.getByLabel(text, { exact: true }));
+    const bubbles = answers.map((text) => shownAnswer(page, text));
     await bubbles[0].waitFor();
     const early = await Promise.all(bubbles.map((bubble) => bubble.textContent()));
     for (const [i, shown] of early.entries()) {
@@ -164,7 +167,7 @@ describe('chat journeys', () => {
 
     journeys.completions.answerWithChoices('Now it works');
     await send(page, 'Again');
-    await page.getByLabel('Now it works', { exact: true }).waitFor();
+    await shownAnswer(page, 'Now it works').waitFor();
   });
 
   it('shows a red notice when the completions server is down', async () => {
@@ -199,7 +202,7 @@ describe('chat journeys', () => {
     const app = await openSignedIn();
     const { page } = app;
     await send(page, 'Tell me a lot');
-    const last = page.getByLabel(`8. ${long}`, { exact: true });
+    const last = shownAnswer(page, `8. ${long}`);
     await eventually(async () => (await last.textContent()) === `8. ${long}`);
 
     const held = heldAnswer();
@@ -212,11 +215,9 @@ describe('chat journeys', () => {
     await busy(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(2500);
 
-    const list = await page.getByRole('list', { name: 'Conversation' }).boundingBox();
+    const list = await page.getByRole('region', { name: 'Conversation' }).boundingBox();
     const prompt = await page.getByText('And one more thing', { exact: true }).boundingBox();
-    const answer = await page
-      .getByLabel('The answer lies below the prompt.', { exact: true })
-      .boundingBox();
+    const answer = await shownAnswer(page, 'The answer lies below the prompt.').boundingBox();
     const listBottom = (list?.y ?? 0) + (list?.height ?? 0);
     const promptBottom = (prompt?.y ?? 0) + (prompt?.height ?? 0);
     expect(promptBottom).toBeLessThanOrEqual(listBottom);

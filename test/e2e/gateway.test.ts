@@ -67,7 +67,9 @@ describe('the app on its local back end', () => {
     await page.getByText('Hello, gateway', { exact: true }).waitFor();
     // The last words of the answer appear once the bubble has typed it all out.
     await page
-      .getByText(/This is Orvanta's offline demo model.*"Hello, gateway".*the gateway README\)\.$/s)
+      .getByText(
+        /^This is Orvanta's offline demo model.*"Hello, gateway".*the gateway README\)\.$/s,
+      )
       .waitFor({ timeout: 20000 });
     await app.screenshot('gateway-demo-answer');
     app.expectNoConsoleErrors();

@@ -6,6 +6,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type Locator,
   type Page,
 } from 'playwright-core';
@@ -37,6 +38,11 @@ export type AppPage = {
 export type OpenOptions = {
   /** Prepares the page before the app loads, for example with `page.addInitScript`. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /**
+   * The browser profile's settings over the phone-sized default: `contrast`, `reducedMotion`,
+   * `permissions`, or a smaller viewport with a larger `deviceScaleFactor` for a zoomed page.
+   */
+  context?: BrowserContextOptions | undefined;
 };
 
 export type Journeys = {
@@ -155,7 +161,10 @@ export function setUpJourneys({ standInCompletions = true } = {}): Journeys {
     if (!browser) {
       throw new Error('open() runs inside a journey, after setUpJourneys() started the browser');
     }
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      ...options.context,
+    });
     const page = await context.newPage();
     const consoleLines: ConsoleLine[] = [];
     page.on('console', (message) =>

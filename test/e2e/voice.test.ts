@@ -34,7 +34,7 @@ describe('voice input', () => {
     expect(journeys.completions.requests).toHaveLength(0);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
 
-    await page.getByText('Rain on the roof').waitFor();
+    await page.getByText('Rain on the roof', { exact: true }).waitFor();
     const [request] = journeys.completions.requests;
     expect(JSON.parse(request.body.toString('utf8')).prompt).toBe('Write a haiku about rain');
     await promptShows(page, '');

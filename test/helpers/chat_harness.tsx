@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -116,6 +116,10 @@ export function renderChat({
     unmount,
   };
 }
+
+/** The shown part of an answer, inside the bubble that screen readers read whole at once. */
+export const shownAnswer = (text: string) =>
+  within(screen.getByLabelText(`Answer: ${text}`)).getByTestId('answer text');
 
 export const promptField = () => screen.getByPlaceholderText('How can I help you');
 export const sendButton = () => screen.getByRole('button', { name: 'Send' });

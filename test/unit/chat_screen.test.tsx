@@ -8,6 +8,7 @@ import {
   promptField,
   renderChat,
   sendButton,
+  shownAnswer,
   stubCompletions,
 } from '../helpers/chat_harness';
 import { answers } from '../helpers/fake_completions';
@@ -68,7 +69,7 @@ describe('ChatScreen', () => {
       [1, 'three'],
     ]);
     elapse(200);
-    expect(screen.getByLabelText('three')).toHaveTextContent('three');
+    expect(shownAnswer('three')).toHaveTextContent('three');
     expect(alerts()).toEqual([]);
   });
 
@@ -197,14 +198,14 @@ describe('ChatScreen', () => {
       calls[0].answer.resolve(answers(long));
     });
     elapse(100);
-    expect(screen.getByLabelText(long).props.children).toBe('abc');
+    expect(shownAnswer(long).props.children).toBe('abc');
 
     fireEvent.changeText(promptField(), 'q2');
     fireEvent.press(sendButton());
     expect(conversation(chats)).toHaveLength(3);
-    expect(screen.getByLabelText(long).props.children).toBe('abc');
+    expect(shownAnswer(long).props.children).toBe('abc');
     elapse(40);
-    expect(screen.getByLabelText(long).props.children).toBe('abcd');
+    expect(shownAnswer(long).props.children).toBe('abcd');
   });
 
   it('signs out to the login page as the only page; a late answer still lands', async () => {

@@ -1,17 +1,31 @@
-import { render, screen } from '@testing-library/react-native';
+import { render as renderScreen, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { NoticesProvider } from '../../src/providers/notices_provider';
+
 import { AssetsManager } from '../../src/services/assets_manager';
+import { installServices } from '../../src/services/services';
 import { ChatWidget } from '../../src/widgets/chat_widget';
+import { fakeClipboard } from '../helpers/fake_clipboard';
 import { elapse, fakeTimerUser, withFakeTimers } from '../helpers/fake_timers';
 
 withFakeTimers();
 
+/** A bubble below the notices that its copy shows, over a clipboard that the test reads. */
+function render(bubble: ReactElement) {
+  const { clipboard, copied } = fakeClipboard();
+  installServices({ clipboard });
+  renderScreen(bubble, { wrapper: NoticesProvider });
+  return { copied };
+}
+
 const styleOf = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as Parameters<typeof StyleSheet.flatten>[0]);
 
-/** The answer's text element, found by its whole text, which screen readers read at once. */
-const answer = (text: string) => screen.getByLabelText(text);
+/** The shown part of an answer, inside the bubble that screen readers read whole at once. */
+const answer = (text: string) =>
+  within(screen.getByLabelText(`Answer: ${text}`)).getByTestId('answer text');
 
 describe('ChatWidget', () => {
   it('draws the user message untrimmed, on the left, square bottom-left, at 80 % width', () => {

@@ -1,0 +1,184 @@
+import type { BrowserContextOptions, Page } from 'playwright-core';
+
+import { createAccount } from '../helpers/auth_emulator';
+import { notice, signIn, waitForLogin } from './account_steps';
+import { axeViolations, severe, type Violation } from './axe';
+import { setUpJourneys, type AppPage } from './harness';
+
+const journeys = setUpJourneys();
+
+const email = 'ada@example.com';
+const password = 'correct horse';
+
+// At 40 ms a character this types for well over the time a journey needs to look at it.
+const longAnswer = Array.from(
+  { length: 12 },
+  (_, i) => `Sentence ${i + 1} of a long answer that keeps typing.`,
+).join(' ');
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const promptField = (page: Page) => page.getByRole('textbox', { name: 'Prompt', exact: true });
+const answerBubble = (page: Page, text: string) =>
+  page.getByRole('article', { name: `Answer: ${text}`, exact: true });
+/** The part of an answer that the eye sees while it types. */
+const shownText = (page: Page, text: string) => answerBubble(page, text).getByTestId('answer text');
+
+async function openSignedIn(context?: BrowserContextOptions): Promise<AppPage> {
+  await createAccount(email, password);
+  const app = await journeys.open('/', { context });
+  await waitForLogin(app.page);
+  await signIn(app.page, email, password);
+  return app;
+}
+
+async function send(page: Page, prompt: string): Promise<void> {
+  await promptField(page).fill(prompt);
+  await button(page, 'Send').click();
+}
+
+/**
+ * Visits the login, registration, password-reset and chat screens, the chat with a prompt, an
+ * answer still typing and a red notice on screen, and runs axe-core on each.
+ */
+async function violationsOnEachScreen(context: BrowserContextOptions) {
+  await createAccount(email, password);
+  journeys.completions.answerWithChoices(longAnswer);
+  const app = await journeys.open('/', { context });
+  const { page } = app;
+  const found: Record<string, Violation[]> = {};
+
+  await waitForLogin(page);
+  found.login = await axeViolations(page);
+  await button(page, 'Do you Have an Account? Register Now').click();
+  await button(page, 'Register Now').waitFor();
+  found.registration = await axeViolations(page);
+  await button(page, 'Sign In').click();
+  await button(page, 'Forget Password?').click();
+  await button(page, 'Submit').waitFor();
+  found.reset = await axeViolations(page);
+  await button(page, 'Sign in!').click();
+  await signIn(page, email, password);
+
+  await send(page, 'Tell me a long story');
+  await shownText(page, longAnswer).waitFor();
+  await button(page, 'Send').click();
+  await notice(page, 'Please type a message').waitFor();
+  found.chat = await axeViolations(page);
+  // The notice and the typing were both still on screen when axe looked.
+  await notice(page, 'Please type a message').waitFor({ timeout: 100 });
+  expect(await shownText(page, longAnswer).textContent()).not.toBe(longAnswer);
+  app.expectNoConsoleErrors();
+  return found;
+}
+
+const noneOnAnyScreen = { login: [], registration: [], reset: [], chat: [] };
+
+describe('accessibility journeys', () => {
+  it('with more contrast, axe-core finds no serious or critical rule broken on any screen', async () => {
+    const found = await violationsOnEachScreen({ contrast: 'more' });
+    const broken = Object.fromEntries(
+      Object.entries(found).map(([screen, violations]) => [screen, severe(violations)]),
+    );
+    expect(broken).toEqual(noneOnAnyScreen);
+  });
+
+  it('in the default look, the only serious or critical rule broken is the colours’ contrast', async () => {
+    const found = await violationsOnEachScreen({});
+    const broken = Object.fromEntries(
+      Object.entries(found).map(([screen, violations]) => [
+        screen,
+        severe(violations).filter((violation) => violation.rule !== 'color-contrast'),
+      ]),
+    );
+    expect(broken).toEqual(noneOnAnyScreen);
+  });
+
+  it('at 200 % zoom the prompt field shrinks and the microphone and Send stay on screen', async () => {
+    // Twice the pixels per CSS pixel over half the CSS width: what 200 % browser zoom does.
+    const app = await openSignedIn({
+      viewport: { width: 195, height: 422 },
+      deviceScaleFactor: 2,
+    });
+    const { page } = app;
+    const width = await page.evaluate(() => window.innerWidth);
+    for (const name of ['Start dictation', 'Send']) {
+      const box = await button(page, name).boundingBox();
+      expect(box).not.toBeNull();
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+    }
+    expect((await promptField(page).boundingBox())?.width).toBeGreaterThan(40);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+  });
+
+  it('under reduced motion, a long answer is whole as soon as it shows', async () => {
+    journeys.completions.answerWithChoices(longAnswer);
+    const app = await openSignedIn({ reducedMotion: 'reduce' });
+    await send(app.page, 'Tell me a long story');
+    await shownText(app.page, longAnswer).waitFor();
+    expect(await shownText(app.page, longAnswer).textContent()).toBe(longAnswer);
+    app.expectNoConsoleErrors();
+  });
+
+  it('a typing answer reads whole to assistive technology, announced once for all its choices', async () => {
+    const choices = [longAnswer, 'A second, shorter choice.', 'And a third one.'];
+    journeys.completions.answerWithChoices(...choices);
+    const app = await openSignedIn();
+    const { page } = app;
+    // Records every line the live region is given, from the moment the chat is shown.
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      Object.assign(window, { heard });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const region = (record.target as Element).closest?.(
+            '[aria-live="polite"][role="status"]',
+          );
+          if (region !== null && region !== undefined) {
+            record.addedNodes.forEach((node) => heard.push(node.textContent ?? ''));
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await send(page, 'Three choices, please');
+    await shownText(page, longAnswer).waitFor();
+
+    // The tree that assistive technology reads holds each answer whole, never the partial text.
+    const tree = await page.getByRole('region', { name: 'Conversation' }).ariaSnapshot();
+    expect(tree).toContain(`article "You: Three choices, please"`);
+    for (const choice of choices) {
+      expect(tree).toContain(`article "Answer: ${choice}"`);
+    }
+    expect(await shownText(page, longAnswer).textContent()).not.toBe(longAnswer);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
+      '3 new answers',
+    ]);
+  });
+
+  it('a long press copies the whole answer, even while it types, with a plain notice', async () => {
+    journeys.completions.answerWithChoices(longAnswer);
+    const app = await openSignedIn({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const { page } = app;
+    await send(page, 'Tell me a long story');
+    const shown = shownText(page, longAnswer);
+    await shown.waitFor();
+
+    const box = await shown.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 5);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+
+    const copied = notice(page, 'Copied');
+    await copied.waitFor();
+    expect(await copied.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgb(50, 50, 50)',
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(longAnswer);
+    // A long press copies; it does not finish the typing as a tap does.
+    expect(await shown.textContent()).not.toBe(longAnswer);
+    await shown.click();
+    expect(await shown.textContent()).toBe(longAnswer);
+    app.expectNoConsoleErrors();
+  });
+});

@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs';
+
+import type { AxeResults, ImpactValue } from 'axe-core';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** One broken rule, with where it broke: enough to read in a failed expectation. */
+export type Violation = { rule: string; impact: ImpactValue | undefined; targets: string[] };
+
+/** Runs axe-core over the page as it stands (WCAG 2.2 A and AA rules and best practices). */
+export async function axeViolations(page: Page): Promise<Violation[]> {
+  await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(() => {
+    const { axe } = window as unknown as { axe: { run(): Promise<AxeResults> } };
+    return axe.run();
+  });
+  return results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact,
+    targets: violation.nodes.map((node) => node.target.join(' ')),
+  }));
+}
+
+/** The violations a user would meet: axe's serious and critical ones. */
+export const severe = (violations: Violation[]) =>
+  violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
