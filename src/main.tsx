@@ -33,6 +33,7 @@ import { installServices, service } from './services/services';
 import { buildSettings } from './services/settings';
 import { systemAccessibility } from './services/system_accessibility';
 import { KeyboardProvider } from './widgets/keyboard_views';
+import { NoticeHost } from './widgets/notice_view';
 
 export const appTitle = 'Orvanta';
 
@@ -83,26 +84,31 @@ function ThemedApp() {
         <ModelsProviderScope>
           <ChatProviderScope>
             <NoticesProvider>
-              {fontsSettled ? (
-                <NavigationContainer
-                  ref={navigationRef}
-                  theme={theme}
-                  documentTitle={{ formatter: () => appTitle }}
-                >
-                  <StatusBar style="light" />
-                  <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="Splash" component={SplashScreen} />
-                    <Stack.Screen name="Chat" component={ChatScreen} />
-                    <Stack.Screen name="Login" component={LoginPage} />
-                    <Stack.Screen name="Register" component={RegisterPage} />
-                    <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              ) : (
-                <View
-                  style={[styles.startScreen, { backgroundColor: palette.scaffoldBackground }]}
-                />
-              )}
+              <NoticeHost>
+                {fontsSettled ? (
+                  <NavigationContainer
+                    ref={navigationRef}
+                    theme={theme}
+                    documentTitle={{ formatter: () => appTitle }}
+                  >
+                    <StatusBar style="light" />
+                    <Stack.Navigator
+                      initialRouteName="Splash"
+                      screenOptions={{ headerShown: false }}
+                    >
+                      <Stack.Screen name="Splash" component={SplashScreen} />
+                      <Stack.Screen name="Chat" component={ChatScreen} />
+                      <Stack.Screen name="Login" component={LoginPage} />
+                      <Stack.Screen name="Register" component={RegisterPage} />
+                      <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                ) : (
+                  <View
+                    style={[styles.startScreen, { backgroundColor: palette.scaffoldBackground }]}
+                  />
+                )}
+              </NoticeHost>
             </NoticesProvider>
           </ChatProviderScope>
         </ModelsProviderScope>

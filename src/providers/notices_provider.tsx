@@ -9,7 +9,23 @@ import {
   type ReactNode,
 } from 'react';
 
-import { NoticeHost, type Notice, type ShownNotice } from '../widgets/notice_view';
+/**
+ * A transient message at the foot of the screen. `red` is the chat screen's kind (white text at
+ * size 18 on red); `plain` is one line in the toolkit's default look, for the account screens.
+ */
+export type Notice = { kind: 'red' | 'plain'; text: string };
+
+/** A notice on screen; the id tells apart two showings of the same notice. */
+export type ShownNotice = { id: number; notice: Notice };
+
+/** What the notice host draws: the notice on screen, and the bar it sits above. */
+export type NoticeOnScreen = {
+  current: ShownNotice | null;
+  /** The height of the page's bottom bar that notices sit above; 0 for none. */
+  floor: number;
+  /** Takes the notice off the screen early, if it is still the one shown. */
+  dismiss(id: number): void;
+};
 
 export type Notices = {
   /** Queues the notice; it shows once every notice queued before it has gone. */
@@ -25,6 +41,7 @@ export type Notices = {
 export const noticeDuration = 4000;
 
 const NoticesContext = createContext<Notices | null>(null);
+const OnScreenContext = createContext<NoticeOnScreen | null>(null);
 
 export function useNotices(): Notices {
   const notices = useContext(NoticesContext);
@@ -34,6 +51,15 @@ export function useNotices(): Notices {
   return notices;
 }
 
+/** For the notice host (widgets/notice_view) alone: pages use useNotices. */
+export function useNoticeOnScreen(): NoticeOnScreen {
+  const onScreen = useContext(OnScreenContext);
+  if (onScreen === null) {
+    throw new Error('useNoticeOnScreen is called outside NoticesProvider');
+  }
+  return onScreen;
+}
+
 /** While the calling page is shown, notices sit above its bottom bar of `height`. */
 export function useNoticeFloor(height: number): void {
   const { reserveFloor } = useNotices();
@@ -41,8 +67,8 @@ export function useNoticeFloor(height: number): void {
 }
 
 /**
- * Holds the notice queue and hands the notice on screen to the notice host, which draws it over
- * everything below. The context value never changes, so showing a notice redraws no screen.
+ * Holds the notice queue. It draws nothing: NoticeHost, placed below it, draws the notice on
+ * screen. The pages' context value never changes, so showing a notice redraws no page.
  */
 export function NoticesProvider({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<ShownNotice | null>(null);
@@ -90,11 +116,14 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [current, dismiss]);
 
+  const hostView = useMemo<NoticeOnScreen>(
+    () => ({ current, floor, dismiss }),
+    [current, floor, dismiss],
+  );
+
   return (
     <NoticesContext.Provider value={notices}>
-      <NoticeHost current={current} floor={floor} onDismiss={dismiss}>
-        {children}
-      </NoticeHost>
+      <OnScreenContext.Provider value={hostView}>{children}</OnScreenContext.Provider>
     </NoticesContext.Provider>
   );
 }

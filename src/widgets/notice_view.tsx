@@ -11,33 +11,20 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePalette } from '../providers/accessibility_provider';
+import { useNoticeOnScreen, type Notice } from '../providers/notices_provider';
 import { KeyboardStickyView } from './keyboard_views';
 import { TextWidget } from './text_widget';
-
-/**
- * A transient message at the foot of the screen. `red` is the chat screen's kind (white text at
- * size 18 on red); `plain` is one line in the toolkit's default look, for the account screens.
- */
-export type Notice = { kind: 'red' | 'plain'; text: string };
-
-/** A notice on screen; the id tells apart two showings of the same notice. */
-export type ShownNotice = { id: number; notice: Notice };
 
 /** A downward drag longer than this, or a quick downward flick, dismisses the notice. */
 const dismissDistance = 24;
 const dismissVelocity = 0.5;
 
-type NoticeHostProps = {
-  /** The notice on screen, if any. */
-  current: ShownNotice | null;
-  /** The height of the page's bottom bar that notices sit above; 0 for none. */
-  floor: number;
-  onDismiss(id: number): void;
-  children: ReactNode;
-};
-
-/** Draws the pages and, over them at the foot of the screen, the current notice. */
-export function NoticeHost({ current, floor, onDismiss, children }: NoticeHostProps) {
+/**
+ * Draws the pages and, over them at the foot of the screen, the notice that NoticesProvider has
+ * on screen. Placed inside the provider; only this host redraws when a notice comes or goes.
+ */
+export function NoticeHost({ children }: { children: ReactNode }) {
+  const { current, floor, dismiss } = useNoticeOnScreen();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.host}>
@@ -55,7 +42,7 @@ export function NoticeHost({ current, floor, onDismiss, children }: NoticeHostPr
               key={current.id}
               notice={current.notice}
               insetBelow={floor === 0}
-              onDismiss={() => onDismiss(current.id)}
+              onDismiss={() => dismiss(current.id)}
             />
           )}
         </View>

@@ -21,6 +21,7 @@ import {
   type SpeechRecogniser,
 } from '../../src/services/speech_recogniser';
 import type { AccessibilityPreferences } from '../../src/services/system_accessibility_types';
+import { NoticeHost } from '../../src/widgets/notice_view';
 import { fakeAccessibility } from './fake_accessibility';
 import { deferred, fakeAccounts, someUser } from './fake_accounts';
 import { fakeClipboard } from './fake_clipboard';
@@ -84,14 +85,16 @@ export function renderChat({
           <ChatProviderScope>
             <StoreProbe onStore={(found) => (store = found)} />
             <NoticesProvider>
-              <Profiler id="chat" onRender={onRender ?? (() => undefined)}>
-                <NavigationContainer>
-                  <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="Chat" component={ChatScreen} />
-                    <Stack.Screen name="Login" component={LoginStub} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </Profiler>
+              <NoticeHost>
+                <Profiler id="chat" onRender={onRender ?? (() => undefined)}>
+                  <NavigationContainer>
+                    <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
+                      <Stack.Screen name="Chat" component={ChatScreen} />
+                      <Stack.Screen name="Login" component={LoginStub} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </Profiler>
+              </NoticeHost>
             </NoticesProvider>
           </ChatProviderScope>
         </ModelsProviderScope>

@@ -2,8 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { NoticesProvider, useNoticeFloor, useNotices } from '../../src/providers/notices_provider';
-import type { Notice } from '../../src/widgets/notice_view';
+import {
+  NoticesProvider,
+  useNoticeFloor,
+  useNotices,
+  type Notice,
+} from '../../src/providers/notices_provider';
+import { NoticeHost } from '../../src/widgets/notice_view';
 import { TextWidget } from '../../src/widgets/text_widget';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
 
@@ -18,7 +23,9 @@ function ShowOnMount({ notices }: { notices: Notice[] }) {
 function renderWith(notices: Notice[]) {
   return render(
     <NoticesProvider>
-      <ShowOnMount notices={notices} />
+      <NoticeHost>
+        <ShowOnMount notices={notices} />
+      </NoticeHost>
     </NoticesProvider>,
   );
 }
@@ -122,7 +129,9 @@ describe('notices', () => {
     }
     const { rerender } = render(
       <NoticesProvider>
-        <PageWithBar />
+        <NoticeHost>
+          <PageWithBar />
+        </NoticeHost>
       </NoticesProvider>,
     );
     const bottom = () => StyleSheet.flatten(screen.getByTestId('notice foot').props.style).bottom;
@@ -131,7 +140,9 @@ describe('notices', () => {
 
     rerender(
       <NoticesProvider>
-        <Text>another page</Text>
+        <NoticeHost>
+          <Text>another page</Text>
+        </NoticeHost>
       </NoticesProvider>,
     );
     expect(bottom()).toBe(0);
@@ -141,9 +152,11 @@ describe('notices', () => {
     const onRender = jest.fn();
     render(
       <NoticesProvider>
-        <Profiler id="page" onRender={onRender}>
-          <ShowOnMount notices={[red('a'), red('b')]} />
-        </Profiler>
+        <NoticeHost>
+          <Profiler id="page" onRender={onRender}>
+            <ShowOnMount notices={[red('a'), red('b')]} />
+          </Profiler>
+        </NoticeHost>
       </NoticesProvider>,
     );
     elapse(8000);
