@@ -22,9 +22,49 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's layers: each imports only from the layers below it (see docs/architecture.md).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/screens', from: './src/main.tsx' },
+            { target: './src/widgets', from: ['./src/main.tsx', './src/screens'] },
+            {
+              target: './src/providers',
+              from: ['./src/main.tsx', './src/screens', './src/widgets'],
+            },
+            {
+              target: './src/services',
+              from: ['./src/main.tsx', './src/screens', './src/widgets', './src/providers'],
+            },
+            {
+              target: ['./src/models', './src/constants'],
+              from: [
+                './src/main.tsx',
+                './src/screens',
+                './src/widgets',
+                './src/providers',
+                './src/services',
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The gateway runs on Node, which reads its environment at run time; no bundler inlines it.
     files: ['gateway/**/*.ts'],
-    rules: { 'expo/no-dynamic-env-var': 'off' },
+    rules: {
+      'expo/no-dynamic-env-var': 'off',
+      // The gateway is its own package and ships alone: it never reaches into the app.
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './gateway', from: ['./src', './test', './bench'] }] },
+      ],
+    },
   },
   {
     // jest.mock factories are hoisted above imports, so they must require().
