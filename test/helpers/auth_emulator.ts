@@ -78,3 +78,18 @@ export async function resetEmulator(): Promise<void> {
   await clearAccounts();
   await setEnumerationProtection(false);
 }
+
+/** Disables an account as an administrator would; the emulator takes "owner" as admin access. */
+export async function disableAccount(uid: string): Promise<void> {
+  const response = await fetch(
+    `http://${emulatorHost()}/identitytoolkit.googleapis.com/v1/projects/${emulatorProject()}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid, disableUser: true }),
+    },
+  );
+  if (!response.ok) {
+    throw new Error(`disabling ${uid} answered ${response.status}: ${await response.text()}`);
+  }
+}

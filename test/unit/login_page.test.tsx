@@ -102,8 +102,11 @@ describe('LoginPage', () => {
     ['user-not-found', 'User not found. Please create new Account'],
     ['wrong-password', 'Please Enter correct password'],
     ['invalid-credential', 'Incorrect email or password.'],
-    ['too-many-requests', null],
-    ['network-request-failed', null],
+    ['network-request-failed', 'No connection. Please check your network and try again.'],
+    ['too-many-requests', 'Too many attempts. Please try again later.'],
+    ['user-disabled', 'This account has been disabled.'],
+    ['internal-error', null],
+    ['operation-not-allowed', null],
   ])('a refusal with code %s shows %p and stays on the filled-in form', async (code, notice) => {
     const { accounts } = fakeAccounts();
     accounts.signIn.mockRejectedValueOnce(refusal(code));

@@ -27,6 +27,10 @@ const signInNotices: Record<string, string> = {
   // With e-mail enumeration protection on, a wrong password and an unknown address both
   // come back as this code; without a row the tap would seem to do nothing.
   'invalid-credential': 'Incorrect email or password.',
+  // Failures the user can act on; without a notice the tap would seem to do nothing.
+  'network-request-failed': 'No connection. Please check your network and try again.',
+  'too-many-requests': 'Too many attempts. Please try again later.',
+  'user-disabled': 'This account has been disabled.',
 };
 
 export function LoginPage() {
