@@ -1,3 +1,5 @@
+import type { Request } from 'playwright-core';
+
 import { createAccount, sentMails, setEnumerationProtection } from '../helpers/auth_emulator';
 import {
   fillLogin,
@@ -84,6 +86,29 @@ describe('account journeys', () => {
     expect(await app.page.getByRole('button', { name: 'Register Now', exact: true }).count()).toBe(
       0,
     );
+  });
+
+  it('a double tap on "Register Now" sends one registration and opens the login page', async () => {
+    const app = await journeys.open();
+    const { page } = app;
+    const signUps: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('accounts:signUp')) signUps.push(request);
+    });
+    await waitForLogin(page);
+    await page.getByRole('button', { name: 'Do you Have an Account? Register Now' }).click();
+    await page.getByRole('textbox', { name: 'Full Name', exact: true }).fill('Journey User');
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill('ada@example.com');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('first pass');
+
+    await page.getByRole('button', { name: 'Register Now', exact: true }).dblclick();
+
+    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ state: 'hidden' });
+    await Promise.all(signUps.map((request) => request.response()));
+    expect(signUps.map((request) => request.method())).toEqual(['POST']);
+    await page.getByRole('button', { name: 'Login Now', exact: true }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    app.expectNoConsoleErrors();
   });
 
   it('a password reset sends the mail and opens a login page with the notice', async () => {

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { goBack, renderLogin, stack } from '../helpers/accounts_app';
@@ -92,6 +92,23 @@ describe('RegisterPage', () => {
     expect(stack()).toEqual(['Login']);
     expect(screen.getByRole('alert', { name: notice })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Login Now' })).toBeOnTheScreen();
+  });
+
+  it('ignores taps while a registration is under way, and takes the next one after it', async () => {
+    const accounts = await openRegistration();
+    let settle: () => void = () => undefined;
+    accounts.register.mockReturnValueOnce(new Promise((resolve) => (settle = resolve)));
+    await fill('Kim', 'kim@example.com', 'secret7');
+    const user = fakeTimerUser();
+    await user.press(registerButton());
+    await user.press(registerButton());
+    expect(accounts.register).toHaveBeenCalledTimes(1);
+
+    await act(async () => settle());
+    expect(stack()).toEqual(['Login', 'Register', 'Login']);
+    goBack();
+    await user.press(registerButton());
+    expect(accounts.register).toHaveBeenCalledTimes(2);
   });
 
   it('a refusal closes the top-most page, also when that is not the registration page', async () => {

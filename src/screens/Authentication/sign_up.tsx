@@ -37,16 +37,27 @@ export function RegisterPage() {
   const [footHeight, setFootHeight] = useState(0);
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
+  // A second request for the same address fails once the first has made the account, and its
+  // refusal would close the page that the success just opened. A ref, not state: two taps can
+  // land before the next redraw.
+  const registrationInFlight = useRef(false);
 
   const ready = emailController.length > 0 && passwordController.length > 0;
 
   function register() {
+    if (registrationInFlight.current) {
+      return;
+    }
     const texts = { name: nameController, email: emailController, password: passwordController };
     if (!formKey.validate(texts)) {
       return;
     }
+    registrationInFlight.current = true;
     accountService
       .register(stripWhiteSpace(emailController), stripWhiteSpace(passwordController))
+      .finally(() => {
+        registrationInFlight.current = false;
+      })
       .then(
         () => navigation.push('Login'),
         (error: unknown) => {
