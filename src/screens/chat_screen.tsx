@@ -133,7 +133,7 @@ export function ChatScreen() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <View style={[styles.appBar, { backgroundColor: palette.card, paddingTop: insets.top }]}>
         <View style={styles.appBarRow}>
           <Image

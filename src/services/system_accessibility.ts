@@ -3,7 +3,7 @@ import { AccessibilityInfo, Platform } from 'react-native';
 import type { SystemAccessibility } from './system_accessibility_types';
 
 // iOS calls "Increase Contrast" darker system colours; Android offers high-contrast text.
-const contrastEvent =
+const contrastEvent = () =>
   Platform.OS === 'ios' ? 'darkerSystemColorsChanged' : 'highTextContrastChanged';
 const moreContrast = () =>
   Platform.OS === 'ios'
@@ -22,7 +22,7 @@ export const systemAccessibility = {
   watch(changed) {
     const subscriptions = [
       AccessibilityInfo.addEventListener('reduceMotionChanged', changed),
-      AccessibilityInfo.addEventListener(contrastEvent, changed),
+      AccessibilityInfo.addEventListener(contrastEvent(), changed),
     ];
     return () => subscriptions.forEach((subscription) => subscription.remove());
   },

@@ -2,7 +2,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { createAccount } from '../helpers/auth_emulator';
 import { notice, signIn, waitForLogin } from './account_steps';
-import { axeViolations, severe, type Violation } from './axe';
+import { axeViolations, type Violation } from './axe';
 import { setUpJourneys, type AppPage } from './harness';
 
 const journeys = setUpJourneys();
@@ -74,23 +74,20 @@ async function violationsOnEachScreen(context: BrowserContextOptions) {
 const noneOnAnyScreen = { login: [], registration: [], reset: [], chat: [] };
 
 describe('accessibility journeys', () => {
-  it('with more contrast, axe-core finds no serious or critical rule broken on any screen', async () => {
+  it('with more contrast, axe-core finds no rule broken on any screen, minor ones included', async () => {
     const found = await violationsOnEachScreen({ contrast: 'more' });
-    const broken = Object.fromEntries(
-      Object.entries(found).map(([screen, violations]) => [screen, severe(violations)]),
-    );
-    expect(broken).toEqual(noneOnAnyScreen);
+    expect(found).toEqual(noneOnAnyScreen);
   });
 
-  it('in the default look, the only serious or critical rule broken is the colours’ contrast', async () => {
+  it('in the default look, the only rule broken is the contrast of the app’s own colours', async () => {
     const found = await violationsOnEachScreen({});
-    const broken = Object.fromEntries(
+    const others = Object.fromEntries(
       Object.entries(found).map(([screen, violations]) => [
         screen,
-        severe(violations).filter((violation) => violation.rule !== 'color-contrast'),
+        violations.filter((violation) => violation.rule !== 'color-contrast'),
       ]),
     );
-    expect(broken).toEqual(noneOnAnyScreen);
+    expect(others).toEqual(noneOnAnyScreen);
   });
 
   it('at 200 % zoom the prompt field shrinks and the microphone and Send stay on screen', async () => {

@@ -67,6 +67,8 @@ describe('account journeys', () => {
     await page.keyboard.type('first pass');
     await page.keyboard.press('Enter');
 
+    // The blur may land a frame after the key press under load.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') == null);
     expect(await focused()).toBeNull();
     await page.waitForTimeout(500);
     expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);

@@ -21,9 +21,3 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     targets: violation.nodes.map((node) => node.target.join(' ')),
   }));
 }
-
-/** The violations a user would meet: axe's serious and critical ones. */
-export const severe = (violations: Violation[]) =>
-  violations.filter(
-    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-  );

@@ -41,6 +41,7 @@ export function ForgetPassword() {
 
   return (
     <KeyboardAwareScrollView
+      role="main"
       contentContainerStyle={styles.screen}
       keyboardShouldPersistTaps="handled"
       bottomOffset={keyboardClearance}

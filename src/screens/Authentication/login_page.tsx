@@ -66,6 +66,7 @@ export function LoginPage() {
 
   return (
     <KeyboardAwareScrollView
+      role="main"
       contentContainerStyle={styles.screen}
       keyboardShouldPersistTaps="handled"
       bottomOffset={keyboardClearance}

@@ -72,7 +72,7 @@ export function RegisterPage() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: palette.scaffoldBackground }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: palette.scaffoldBackground }]}>
       <KeyboardAwareScrollView
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
