@@ -2,7 +2,8 @@
 # Benchmarks: each prints its figures; none asserts on time.
 #   1. render counts while an answer types, and renders and time of an append (jest);
 #   2. the web bundle's size, raw and gzip (a production web export);
-#   3. the gateway's throughput, latency and memory next to its model service alone.
+#   3. the gateway's throughput, latency and memory next to its model service alone, its limits
+#      shared through Redis over 1 and 3 instances, and its token check with the account lookup.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1

@@ -9,11 +9,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 
 import autocannon from 'autocannon';
 
 import { emulatorHost, projectId, registerUser } from '../test/helpers/emulator.js';
+import { startKeyServer } from '../test/helpers/keys.js';
+import { startRedis } from '../test/helpers/redis.js';
 
 const CONNECTIONS = 100;
 /**
@@ -44,11 +47,16 @@ function start(
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const line = output.split('\n').find((candidate) => ready.test(candidate));
-      if (line !== undefined) resolve({ child, line });
-    });
+      if (line === undefined) return;
+      // From here on, the per-request log lines are read and dropped, not kept.
+      child.stdout?.off('data', onData);
+      child.stdout?.resume();
+      resolve({ child, line });
+    };
+    child.stdout?.on('data', onData);
     child.once('exit', (code) =>
       reject(new Error(`${args.join(' ')} exited with ${code}: ${output}`)),
     );
@@ -76,6 +84,29 @@ function rssMiB(pid: number): number {
   return kib / 1024;
 }
 
+/** The processes' children (a gateway's workers), with the processes themselves. */
+function withChildren(pids: number[]): number[] {
+  return pids.flatMap((pid) => [
+    pid,
+    ...readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((child) => child !== '')
+      .map(Number),
+  ]);
+}
+
+/** CPU time (user and system) that the processes and their children have used, in ms. */
+function cpuMs(pids: number[]): number {
+  const tick = 10; // USER_HZ is 100 on Linux
+  let ticks = 0;
+  for (const pid of withChildren(pids)) {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // After the command: state is field 3, so utime (14) and stime (15) are at 11 and 12.
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * tick;
+}
+
 type Figures = {
   name: string;
   rps: number;
@@ -83,46 +114,127 @@ type Figures = {
   p99: number;
   errors: number;
   total: number;
+  /** CPU of the measured processes per answered request, in microseconds. */
+  cpuUs: number | undefined;
 };
 
+/**
+ * Load on one URL, or spread evenly over several (as a load balancer would over instances):
+ * connections and rate are divided between them and the figures added up.
+ */
 async function load(
   name: string,
-  url: string,
+  target: string | string[],
   headers: Record<string, string>,
   seconds: number,
-  { rate, each }: { rate?: number; each?: () => void } = {},
+  { rate, each, cpuOf }: { rate?: number; each?: () => void; cpuOf?: number[] } = {},
 ): Promise<Figures> {
-  const options = {
+  const urls = Array.isArray(target) ? target : [target];
+  const options = (url: string, duration: number) => ({
     url,
     method: 'POST' as const,
     headers,
     body,
-    connections: CONNECTIONS,
-    ...(rate === undefined ? {} : { overallRate: rate }),
-  };
-  await autocannon({ ...options, duration: WARM_UP_SECONDS });
+    duration,
+    connections: Math.round(CONNECTIONS / urls.length),
+    ...(rate === undefined ? {} : { overallRate: Math.round(rate / urls.length) }),
+  });
+  await Promise.all(urls.map((url) => autocannon(options(url, WARM_UP_SECONDS))));
 
   const latencies: number[] = [];
   const timer = each === undefined ? undefined : setInterval(each, 5_000);
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon({ ...options, duration: seconds }, (error, done) =>
-      error === null || error === undefined ? resolve(done) : reject(error),
-    );
-    instance.on('response', (_client, statusCode, _bytes, ms) => {
-      if (statusCode === 200) latencies.push(ms);
-    });
-  });
+  const cpuBefore = cpuOf === undefined ? 0 : cpuMs(cpuOf);
+  const results = await Promise.all(
+    urls.map(
+      (url) =>
+        new Promise<autocannon.Result>((resolve, reject) => {
+          const instance = autocannon(options(url, seconds), (error, done) =>
+            error === null || error === undefined ? resolve(done) : reject(error),
+          );
+          instance.on('response', (_client, statusCode, _bytes, ms) => {
+            if (statusCode === 200) latencies.push(ms);
+          });
+        }),
+    ),
+  );
+  const cpuAfter = cpuOf === undefined ? 0 : cpuMs(cpuOf);
   clearInterval(timer);
   latencies.sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const sum = (pick: (result: autocannon.Result) => number) =>
+    results.reduce((total, result) => total + pick(result), 0);
   return {
     name,
-    rps: result.requests.average,
+    rps: sum((result) => result.requests.average),
     p50: at(0.5),
     p99: at(0.99),
-    errors: result.errors + result.timeouts + result.non2xx,
-    total: result.requests.total,
+    errors: sum((result) => result.errors + result.timeouts + result.non2xx),
+    total: sum((result) => result.requests.total),
+    cpuUs: cpuOf === undefined ? undefined : ((cpuAfter - cpuBefore) * 1000) / latencies.length,
+  };
+}
+
+/**
+ * An open-loop load: `rate` requests per second sent evenly (each millisecond what is due), over
+ * kept-alive connections spread across `urls`, whatever the answers' pace. autocannon's rate
+ * sends each second's requests in a burst, whose queue would hide a cost of a fraction of a
+ * millisecond.
+ */
+async function paced(
+  name: string,
+  urls: string[],
+  headers: Record<string, string>,
+  seconds: number,
+  rate: number,
+  cpuOf: number[],
+): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const once = (url: string) =>
+    new Promise<number | undefined>((resolve) => {
+      const sent = performance.now();
+      const req = request(url, { method: 'POST', headers, agent });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - sent : undefined));
+      });
+      req.on('error', () => resolve(undefined));
+      req.end(body);
+    });
+  const run = async (duration: number) => {
+    const total = Math.round(duration * rate);
+    const answers: Promise<number | undefined>[] = [];
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+        while (answers.length < due) answers.push(once(urls[answers.length % urls.length] ?? ''));
+        if (answers.length >= total) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 1);
+    });
+    return Promise.all(answers);
+  };
+  await run(WARM_UP_SECONDS);
+  const cpuBefore = cpuMs(cpuOf);
+  const started = performance.now();
+  const results = await run(seconds);
+  const elapsed = (performance.now() - started) / 1000;
+  const cpuAfter = cpuMs(cpuOf);
+  agent.destroy();
+  const latencies = results.filter((ms): ms is number => ms !== undefined).sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    name,
+    rps: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: results.length - latencies.length,
+    total: results.length,
+    cpuUs: cpuOf.length === 0 ? undefined : ((cpuAfter - cpuBefore) * 1000) / latencies.length,
   };
 }
 
@@ -133,8 +245,9 @@ function table(rows: Figures[]): void {
     row.p50.toFixed(2),
     row.p99.toFixed(2),
     `${row.errors} of ${row.total}`,
+    row.cpuUs === undefined ? '' : row.cpuUs.toFixed(0),
   ]);
-  const header = ['', 'req/s', 'p50 ms', 'p99 ms', 'errors'];
+  const header = ['', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'CPU µs/req'];
   const widths = header.map((title, i) =>
     Math.max(title.length, ...cells.map((cell) => cell[i]?.length ?? 0)),
   );
@@ -145,6 +258,143 @@ function table(rows: Figures[]): void {
         .join('  '),
     );
   }
+}
+
+type Started = { child: ChildProcess; url: string; pid: number };
+
+async function gateways(
+  count: number,
+  env: Record<string, string>,
+  children: ChildProcess[],
+): Promise<Started[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const { child, line } = await start(['dist/main.js'], env, /listening/);
+      children.push(child);
+      const url = `${/(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1] ?? ''}/v1/completions`;
+      return { child, url, pid: child.pid ?? 0 };
+    }),
+  );
+}
+
+/**
+ * One gateway process counting its limits in memory beside three sharing them through a local
+ * Redis (rate limit and daily budget both on, one worker each): throughput, latency, and CPU per
+ * request of the gateways (and Redis, in the shared runs).
+ */
+async function sharedLimits(
+  base: Record<string, string>,
+  auth: Record<string, string>,
+  seconds: number,
+  upstreamEndpoint: string,
+  children: ChildProcess[],
+): Promise<void> {
+  const alone = await paced(
+    `model service alone, ${RATE}/s evenly`,
+    [upstreamEndpoint],
+    auth,
+    seconds,
+    RATE,
+    [],
+  );
+  const redis = await startRedis();
+  const limits = { ...base, DAILY_TOKEN_BUDGET: '1000000000000' };
+  const shared = { ...limits, REDIS_URL: redis.url };
+  const rows: Figures[] = [alone];
+  const run = async (
+    name: string,
+    count: number,
+    env: Record<string, string>,
+    withRedis: boolean,
+  ) => {
+    const started = await gateways(count, env, children);
+    const pids = [...started.map(({ pid }) => pid), ...(withRedis ? [redis.pid()] : [])];
+    const urls = started.map(({ url }) => url);
+    const full = await load(name, urls, auth, seconds, { cpuOf: pids });
+    const even = await paced(`${name}, ${RATE}/s evenly`, urls, auth, seconds, RATE, pids);
+    await Promise.all(started.map(({ child }) => stop(child)));
+    rows.push(full, even);
+    return { full, paced: even };
+  };
+  try {
+    const one = await run('1 instance, limits in memory', 1, limits, false);
+    const oneShared = await run('1 instance, limits in Redis', 1, shared, true);
+    const three = await run('3 instances, limits in Redis', 3, shared, true);
+    console.log();
+    console.log('=== Rate limit and daily budget shared through Redis (1 worker per instance) ===');
+    console.log('CPU µs/req: the gateways, plus redis-server in the Redis runs');
+    table(rows);
+    const added = (with_: Figures) => (with_.p50 - one.paced.p50).toFixed(2);
+    console.log(
+      `Redis-shared limits added p50 at ${RATE}/s: 1 instance ${added(oneShared.paced)} ms, ` +
+        `3 instances ${added(three.paced)} ms (target ≤ 0.5 ms); gateway with memory limits ` +
+        `adds ${(one.paced.p50 - alone.p50).toFixed(2)} ms over the model service alone`,
+    );
+    console.log(
+      `3 instances with Redis carry ${(three.full.rps / one.full.rps).toFixed(2)}× the ` +
+        'requests per second of 1 instance without it',
+    );
+  } finally {
+    await redis.stop();
+  }
+}
+
+/**
+ * The token check of a deployment (signature checked on every request, account looked up every
+ * 30 s or on every request) beside the emulator check with the token cache.
+ */
+async function tokenChecks(
+  base: Record<string, string>,
+  jwksUrl: string,
+  emulatorToken: Record<string, string>,
+  signedToken: Record<string, string>,
+  seconds: number,
+  children: ChildProcess[],
+): Promise<void> {
+  const rows: Figures[] = [];
+  const run = async (
+    name: string,
+    env: Record<string, string>,
+    headers: Record<string, string>,
+  ) => {
+    const [gateway] = await gateways(1, env, children);
+    if (gateway === undefined) throw new Error('no gateway');
+    const full = await load(name, gateway.url, headers, seconds, { cpuOf: [gateway.pid] });
+    const even = await paced(`${name}, ${RATE}/s evenly`, [gateway.url], headers, seconds, RATE, [
+      gateway.pid,
+    ]);
+    await stop(gateway.child);
+    rows.push(full, even);
+    return { full, paced: even };
+  };
+  const cached = await run('token cache 300 s (emulator check)', base, emulatorToken);
+  const signed = { ...base, AUTH_JWKS_URL: jwksUrl };
+  const every30 = await run(
+    'signature, account every 30 s',
+    { ...signed, AUTH_REVOCATION_CHECK_SECONDS: '30' },
+    signedToken,
+  );
+  const every = await run(
+    'signature, account every request',
+    { ...signed, AUTH_REVOCATION_CHECK_SECONDS: '0' },
+    signedToken,
+  );
+  console.log();
+  console.log('=== Token check: AUTH_REVOCATION_CHECK_SECONDS 30 and 0 beside the token cache ===');
+  console.log('CPU µs/req: the gateway (1 worker); the account lookups go to the Auth emulator');
+  table(rows);
+  const ratio = (a: number | undefined, b: number | undefined) =>
+    a === undefined || b === undefined ? 'n/a' : (a / b).toFixed(2);
+  console.log(
+    `revocation check every 30 s / token cache: CPU per request ${ratio(every30.full.cpuUs, cached.full.cpuUs)}× ` +
+      `at full load, ${ratio(every30.paced.cpuUs, cached.paced.cpuUs)}× at ${RATE}/s; ` +
+      `p50 at ${RATE}/s ${ratio(every30.paced.p50, cached.paced.p50)}×; throughput ` +
+      `${ratio(every30.full.rps, cached.full.rps)}× (target: cost within 1.2×)`,
+  );
+  console.log(
+    `account looked up on every request: ${ratio(every.full.rps, every30.full.rps)}× the ` +
+      `throughput of every 30 s, p50 at ${RATE}/s ${every.paced.p50.toFixed(2)} ms`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -250,6 +500,17 @@ async function main(): Promise<void> {
     console.log(
       `gateway RSS (${processes}) every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
     );
+    await stop(strict.child);
+
+    const base = { ...gatewayEnv(300), GATEWAY_WORKERS: '1' };
+    await sharedLimits(base, auth, short, upstreamEndpoint, children);
+    const keys = await startKeyServer();
+    try {
+      const signed = { ...auth, Authorization: `Bearer ${await keys.sign(user.uid)}` };
+      await tokenChecks(base, keys.jwksUrl, auth, signed, short, children);
+    } finally {
+      await keys.close();
+    }
   } finally {
     await Promise.all(children.map(stop));
   }

@@ -111,45 +111,72 @@ export function firebaseVerifier(auth: Pick<Auth, 'verifyIdToken'>, log: Logger)
 export const GOOGLE_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
+/** How long a verified signature is remembered at most, as long as jose keeps the keys. */
+const SIGNATURE_MEMO_MS = 10 * 60_000;
+
 /**
  * Checks a Firebase ID token locally: its RS256 signature against the published keys (which jose
  * fetches once and keeps), its expiry, and that it was issued for this project to a user.
+ * An app sends the same token for up to an hour, so the outcome of a verified signature is kept
+ * for that exact token (the whole string is the key) for up to `SIGNATURE_MEMO_MS`; the expiry
+ * is checked on every request all the same. At most `maxEntries` tokens are kept.
  */
 export function signatureVerifier(
   projectId: string,
   keys: JWTVerifyGetKey,
   log: Logger,
+  now: () => number = Date.now,
+  maxEntries = 10_000,
 ): TokenVerifier {
   const issuer = `https://securetoken.google.com/${projectId}`;
+  const verified = new Map<string, { user: VerifiedUser; until: number }>();
+
+  async function check(idToken: string): Promise<VerifiedUser> {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(idToken, keys, {
+        algorithms: ['RS256'],
+        audience: projectId,
+        issuer,
+        requiredClaims: ['exp', 'iat', 'sub', 'auth_time'],
+        currentDate: new Date(now()),
+      }));
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== undefined && JOSE_TOKEN_FAULTS.has(code)) throw new InvalidSignIn();
+      log.warn({ failure: failureName(error) }, 'sign-in check failed');
+      throw new SignInCheckFailed();
+    }
+    const { sub, exp, auth_time: authTime } = payload;
+    if (
+      typeof sub !== 'string' ||
+      sub === '' ||
+      sub.length > 128 ||
+      typeof exp !== 'number' ||
+      typeof authTime !== 'number' ||
+      authTime * 1000 > now()
+    ) {
+      throw new InvalidSignIn();
+    }
+    return { uid: sub, expiresAt: exp * 1000, authTime: authTime * 1000 };
+  }
+
   return {
     async verify(idToken) {
-      let payload;
-      try {
-        ({ payload } = await jwtVerify(idToken, keys, {
-          algorithms: ['RS256'],
-          audience: projectId,
-          issuer,
-          requiredClaims: ['exp', 'iat', 'sub', 'auth_time'],
-        }));
-      } catch (error) {
-        const code = errorCode(error);
-        if (code !== undefined && JOSE_TOKEN_FAULTS.has(code)) throw new InvalidSignIn();
-        log.warn({ failure: failureName(error) }, 'sign-in check failed');
-        throw new SignInCheckFailed();
+      const time = now();
+      const hit = verified.get(idToken);
+      if (hit !== undefined) {
+        if (time < hit.user.expiresAt && time < hit.until) return hit.user;
+        verified.delete(idToken);
+        if (time >= hit.user.expiresAt) throw new InvalidSignIn();
       }
-      const { sub, exp, auth_time: authTime } = payload;
-      const now = Date.now() / 1000;
-      if (
-        typeof sub !== 'string' ||
-        sub === '' ||
-        sub.length > 128 ||
-        typeof exp !== 'number' ||
-        typeof authTime !== 'number' ||
-        authTime > now
-      ) {
-        throw new InvalidSignIn();
+      const user = await check(idToken);
+      if (verified.size >= maxEntries) {
+        const oldest = verified.keys().next();
+        if (oldest.done !== true) verified.delete(oldest.value);
       }
-      return { uid: sub, expiresAt: exp * 1000, authTime: authTime * 1000 };
+      verified.set(idToken, { user, until: time + SIGNATURE_MEMO_MS });
+      return user;
     },
   };
 }

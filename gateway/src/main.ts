@@ -96,11 +96,15 @@ function serve(config: Config): void {
     log,
     metrics,
   });
-  // With workers, the primary serves every worker's metrics together.
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([metrics.registry]);
+  // With workers, the primary serves every worker's metrics together. prom-client answers the
+  // primary's requests only in a worker that has made an AggregatorRegistry of its own.
+  if (cluster.isWorker) {
+    AggregatorRegistry.setRegistries([metrics.registry]);
+    new AggregatorRegistry();
+  }
   const ownMetrics = cluster.isWorker
     ? undefined
-    : metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType);
+    : metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType, log);
 
   gateway.server.on('error', (error) => notStarted(error.message));
   gateway.server.listen(config.port, config.host, () => {
@@ -165,7 +169,7 @@ function supervise(config: Config): void {
   };
 
   const aggregate = new AggregatorRegistry();
-  const metrics = metricsServer(() => aggregate.clusterMetrics(), aggregate.contentType);
+  const metrics = metricsServer(() => aggregate.clusterMetrics(), aggregate.contentType, log);
   cluster.on('listening', (worker, address) => {
     ready.add(worker);
     listening += 1;

@@ -6,6 +6,8 @@ import { createServer, type Server } from 'node:http';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import type { Logger } from './log.js';
+
 /** The shared stores that can fall back to a per-process count when Redis cannot be reached. */
 export type SharedStore = 'rate_limit' | 'budget';
 
@@ -90,7 +92,11 @@ export function createMetrics(registry = new Registry()): Metrics {
 }
 
 /** Serves GET /metrics as Prometheus text from `read`, and nothing else. */
-export function metricsServer(read: () => Promise<string>, contentType: string): Server {
+export function metricsServer(
+  read: () => Promise<string>,
+  contentType: string,
+  log: Logger,
+): Server {
   return createServer((req, res) => {
     const path = (req.url ?? '/').split('?', 1)[0];
     if (path !== '/metrics' || req.method !== 'GET') {
@@ -103,7 +109,11 @@ export function metricsServer(read: () => Promise<string>, contentType: string):
         res.writeHead(200, { 'Content-Type': contentType });
         res.end(text);
       },
-      () => {
+      (error: unknown) => {
+        log.warn(
+          { failure: error instanceof Error ? error.message.slice(0, 120) : 'unknown error' },
+          'metrics could not be collected',
+        );
         res.writeHead(500, { 'Content-Type': 'text/plain' });
         res.end('metrics could not be collected\n');
       },

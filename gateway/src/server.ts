@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { bearerToken, InvalidSignIn, SignInCheckFailed, type TokenVerifier } from './auth.js';
+import { bearerToken, InvalidSignIn, type TokenVerifier } from './auth.js';
 import type { TokenBudget } from './budget.js';
 import type { Config } from './config.js';
 import { errorBody, Refusal } from './failure.js';
@@ -163,15 +163,17 @@ export function createGateway(parts: GatewayParts): Gateway {
   }
 
   async function signedInUser(req: IncomingMessage) {
+    let token: string;
     try {
-      return await verifier.verify(bearerToken(req.headers.authorization));
+      token = bearerToken(req.headers.authorization);
     } catch (error) {
-      const reason =
-        error instanceof InvalidSignIn
-          ? 'invalid'
-          : error instanceof SignInCheckFailed
-            ? 'unavailable'
-            : 'missing';
+      metrics.tokenCheckFailures.inc({ reason: 'missing' });
+      throw error;
+    }
+    try {
+      return await verifier.verify(token);
+    } catch (error) {
+      const reason = error instanceof InvalidSignIn ? 'invalid' : 'unavailable';
       metrics.tokenCheckFailures.inc({ reason });
       throw error;
     }
@@ -188,7 +190,7 @@ export function createGateway(parts: GatewayParts): Gateway {
     try {
       await budget?.check(uid);
     } catch (error) {
-      metrics.refusals.inc({ reason: 'budget' });
+      if (error instanceof Refusal) metrics.refusals.inc({ reason: 'budget' });
       throw error;
     }
   }

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 
 import { emulatorHost, projectId, registerUser } from './helpers/emulator.js';
 import { messages, run } from './helpers/processes.js';
+import { scrape } from './helpers/prometheus.js';
 import { appRequest, json, startUpstream } from './helpers/servers.js';
 
 const KEY = 'sk-never-logged-0123456789abcdefghijklmnopqrstuvwx';
@@ -155,13 +156,15 @@ describe('the gateway process', () => {
       UPSTREAM_KIND: 'completions',
       UPSTREAM_BASE_URL: upstream.baseUrl,
       UPSTREAM_MODEL: 'local-model',
+      METRICS_PORT: '0',
     });
     try {
       const line = await gateway.line(/listening/);
       assert.match(
         messages(line)[0] ?? '',
-        /upstream completions, model local-model, .*, 2 workers$/,
+        /upstream completions, model local-model, .*, 2 workers, metrics on http:\/\/127\.0\.0\.1:\d+\/metrics$/,
       );
+      const metricsUrl = /metrics on (\S+\/metrics)/.exec(messages(line)[0] ?? '')?.[1] ?? '';
       const url = /(http:\/\/\S+):/.exec(line)?.[1] ?? '';
       const ask = () =>
         fetch(`${url}/v1/completions`, {
@@ -171,6 +174,12 @@ describe('the gateway process', () => {
         });
       const first = await ask();
       assert.equal(first.status, 200);
+      // The primary serves the sum of its workers' metrics.
+      const metrics = await scrape(metricsUrl);
+      assert.equal(
+        metrics.get('orvanta_gateway_requests_total{route="/v1/completions",status="200"}'),
+        1,
+      );
       const inFlight = ask();
       while (held === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
 

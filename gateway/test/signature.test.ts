@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+
 import {
   CHECK_FAILED,
   firebaseAccountLookup,
   INVALID_SIGN_IN,
   revocationChecked,
+  signatureVerifier,
   type TokenVerifier,
 } from '../src/auth.js';
 import {
   adminApp,
   forgeToken,
+  projectId,
   registerUser,
   revokeSessions,
   type TestUser,
@@ -89,6 +93,30 @@ describe('signature check against published keys, accounts at the Auth emulator'
       (await post(gateway, appRequest('Hi'), await keys.sign(disabled.uid))).status,
       401,
     );
+  });
+
+  it('remembers a verified token, but refuses it once it expires and verifies it again later', async () => {
+    const remote = createRemoteJWKSet(new URL(keys.jwksUrl));
+    let verifications = 0;
+    const counted: JWTVerifyGetKey = (header, token) => {
+      verifications += 1;
+      return remote(header, token);
+    };
+    let clock = Date.now();
+    const verifier = signatureVerifier(projectId, counted, capturedLog().log, () => clock);
+    const token = await keys.sign(user.uid, { exp: now() + 1200 });
+    await verifier.verify(token);
+    clock += 9 * 60_000;
+    await verifier.verify(token);
+    assert.equal(verifications, 1);
+    clock += 2 * 60_000;
+    await verifier.verify(token);
+    assert.equal(verifications, 2);
+    clock += 10 * 60_000;
+    await assert.rejects(verifier.verify(token), { status: 401 });
+    await assert.rejects(verifier.verify(await keys.sign(user.uid, {}, 'unknown')), {
+      status: 401,
+    });
   });
 
   it('answers 503 when the keys cannot be fetched', async () => {

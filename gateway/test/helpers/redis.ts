@@ -21,6 +21,8 @@ export type TestRedis = {
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
   start(): Promise<void>;
+  /** The server's process id, for the benchmark's CPU figures. */
+  pid(): number;
 };
 
 export async function startRedis(): Promise<TestRedis> {
@@ -54,5 +56,5 @@ export async function startRedis(): Promise<TestRedis> {
     await once(server, 'exit');
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start };
+  return { url: `redis://127.0.0.1:${port}`, stop, start, pid: () => child?.pid ?? 0 };
 }
