@@ -6,7 +6,6 @@
  * - appending one message to conversations of 10, 100 and 1,000 messages.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import Graphemer from 'graphemer';
 import type { ReactNode } from 'react';
 import { VirtualizedList } from 'react-native';
 
@@ -114,7 +113,8 @@ afterAll(() => {
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });
 
-const graphemes = (text: string) => [...new Graphemer().iterateGraphemes(text)].length;
+const graphemes = (text: string) =>
+  [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length;
 
 const typedAnswer =
   'The dot product of two vectors multiplies them component by component and adds up the ' +

@@ -1,4 +1,3 @@
-import Graphemer from 'graphemer';
 import { memo, useEffect, useState } from 'react';
 import {
   Image,
@@ -15,7 +14,10 @@ import { usePalette, useReducedMotion } from '../providers/accessibility_provide
 import { useNotices } from '../providers/notices_provider';
 import { AssetsManager } from '../services/assets_manager';
 import { service } from '../services/services';
+import { graphemeCursor } from './graphemes';
+import { platformGraphemes } from './platform_graphemes';
 import { TextWidget } from './text_widget';
+import { startTyping } from './typing_clock';
 
 /** Typing speed of an answer, per user-perceived character. */
 export const msPerCharacter = 40;
@@ -114,32 +116,22 @@ export const ChatWidget = memo(function ChatWidget({ text, senderIndex }: ChatWi
   );
 });
 
-const graphemes = new Graphemer();
-
 /**
  * How many characters show after `elapsed` ms: elapsed / (40 ms × n), clamped to [0, 1], times
- * n, rounded half up. For whole milliseconds this is exact in integers.
+ * n, rounded half up. For whole milliseconds this is exact in integers; the clamp to n is the
+ * cursor's, which stops at the end of the text.
  */
-function visibleCharacters(elapsed: number, n: number): number {
-  return Math.min(n, Math.max(0, Math.floor((elapsed + msPerCharacter / 2) / msPerCharacter)));
+function visibleCharacters(elapsed: number): number {
+  return Math.max(0, Math.floor((elapsed + msPerCharacter / 2) / msPerCharacter));
 }
 
-/** Where each prefix of whole characters ends in `text`: ends[k] is the length of k characters. */
-function characterEnds(text: string): number[] {
-  const ends = [0];
-  let end = 0;
-  for (const character of graphemes.iterateGraphemes(text)) {
-    end += character.length;
-    ends.push(end);
-  }
-  return ends;
-}
-
-type Typing = { shown: number };
+/** When the (k + 1)th character is due, counted from the start of the typing. */
+const dueOf = (k: number) => msPerCharacter * (k + 1) - msPerCharacter / 2;
 
 /**
- * Types an answer out once, from its first drawing. It keeps its own clock and redraws only itself,
- * once per newly visible character; once `cut` (a tap on the bubble) it shows the rest at once.
+ * Types an answer out once, from its first drawing, on the shared typing clock. It reads the
+ * text's characters only as far as it has shown them and redraws only itself, once per newly
+ * visible character; once `cut` (a tap on the bubble) it shows the rest at once.
  */
 export const TypewriterText = memo(function TypewriterText({
   text,
@@ -149,38 +141,30 @@ export const TypewriterText = memo(function TypewriterText({
   cut: boolean;
 }) {
   const palette = usePalette();
-  const [ends] = useState(() => characterEnds(text));
+  const [cursor] = useState(() => graphemeCursor(text, platformGraphemes));
   const [startedAt] = useState(() => performance.now());
-  const [typing, setTyping] = useState<Typing>({ shown: 0 });
-  const n = ends.length - 1;
+  // The UTF-16 end of the characters shown so far.
+  const [end, setEnd] = useState(0);
   // Under reduced motion an answer appears whole at once.
-  const complete = useReducedMotion() || cut || typing.shown >= n;
+  const complete = useReducedMotion() || cut || end >= text.length;
 
   useEffect(() => {
     if (complete) {
       return;
     }
-    let timer: ReturnType<typeof setTimeout>;
-    const arm = () => {
-      const due = startedAt + msPerCharacter * (typing.shown + 1) - msPerCharacter / 2;
-      timer = setTimeout(tick, Math.max(0, due - performance.now()));
-    };
-    const tick = () => {
-      const shown = visibleCharacters(performance.now() - startedAt, n);
-      if (shown > typing.shown) {
-        setTyping({ shown });
-      } else {
-        // The timer came early by a fraction of a millisecond.
-        arm();
-      }
-    };
-    arm();
-    return () => clearTimeout(timer);
-  }, [complete, n, startedAt, typing.shown]);
+    return startTyping({
+      due: startedAt + dueOf(0),
+      tick(now) {
+        const shown = visibleCharacters(now - startedAt);
+        setEnd(cursor.endOf(shown));
+        return cursor.atEnd ? null : startedAt + dueOf(shown);
+      },
+    });
+  }, [complete, cursor, startedAt]);
 
   return (
     <Text testID="answer text" style={[styles.answer, { color: palette.text }]} selectable>
-      {complete ? text : text.slice(0, ends[typing.shown])}
+      {complete ? text : text.slice(0, end)}
     </Text>
   );
 });

@@ -1,6 +1,6 @@
 import { render as renderScreen, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { NoticesProvider } from '../../src/providers/notices_provider';
 
@@ -110,6 +110,29 @@ describe('ChatWidget', () => {
     elapse(10_000);
     expect(answer('hello world').props.children).toBe('hello world');
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('answers typing together share one timer and keep their own pace; one leaving stops none', () => {
+    const bubbles = (texts: string[]) => (
+      <View>
+        {texts.map((text) => (
+          <ChatWidget key={text} text={text} senderIndex={1} />
+        ))}
+      </View>
+    );
+    render(bubbles(['abcdef', 'uvwxyz']));
+    elapse(20);
+    screen.rerender(bubbles(['abcdef', 'uvwxyz', 'later one']));
+    expect(jest.getTimerCount()).toBe(1);
+
+    elapse(40);
+    const shown = ['abcdef', 'uvwxyz', 'later one'].map((text) => answer(text).props.children);
+    expect(shown).toEqual(['ab', 'uv', 'l']);
+    screen.rerender(bubbles(['uvwxyz', 'later one']));
+    elapse(40);
+    expect(answer('uvwxyz').props.children).toBe('uvw');
+    expect(answer('later one').props.children).toBe('la');
+    expect(jest.getTimerCount()).toBe(1);
   });
 
   it.each(['', ' \n\t '])(
