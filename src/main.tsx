@@ -1,10 +1,10 @@
 // The one weight the screens use, not the whole family.
 import { Raleway_900Black } from '@expo-google-fonts/raleway/900Black';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import * as LaunchScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
@@ -123,16 +123,19 @@ function ThemedApp() {
  * keeps the app from showing.
  */
 function useAppFonts(): boolean {
-  const [loaded, error] = useFonts({
-    [ralewayBlack]: Raleway_900Black,
-    // The password fields' eye; loaded here so that it never draws as an empty box first.
-    ...MaterialCommunityIcons.font,
-  });
+  const [loaded, error] = useFonts({ [ralewayBlack]: Raleway_900Black });
   useEffect(() => {
     if (error) {
       service('log').write(`error ${error.message}`);
     }
   }, [error]);
+  useEffect(() => {
+    // The one icon font loads during the splash without holding it up; an icon leaves its place
+    // empty until its font is in.
+    loadAsync(MaterialIcons.font).catch((failure: unknown) =>
+      service('log').write(`error ${failure instanceof Error ? failure.message : String(failure)}`),
+    );
+  }, []);
   return loaded || error !== null;
 }
 

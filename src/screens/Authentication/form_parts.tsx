@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
@@ -101,7 +101,10 @@ export function FormTextField(props: FormTextFieldProps) {
   );
 }
 
-/** The grey outlined eye at the end of a password field: crossed out while the text is hidden. */
+/**
+ * The grey eye at the end of a password field, crossed out while the text is hidden; from the
+ * same icon set as every other icon, so that the app loads one icon font.
+ */
 export function EyeToggle({ obscured, onPress }: { obscured: boolean; onPress(): void }) {
   const palette = usePalette();
   return (
@@ -112,8 +115,8 @@ export function EyeToggle({ obscured, onPress }: { obscured: boolean; onPress():
       hitSlop={8}
       style={styles.eyeButton}
     >
-      <MaterialCommunityIcons
-        name={obscured ? 'eye-off-outline' : 'eye-outline'}
+      <MaterialIcons
+        name={obscured ? 'visibility-off' : 'visibility'}
         size={24}
         color={palette.greyIcon}
       />
