@@ -29,6 +29,9 @@ import { replaceStack, type RootNavigation } from './routes';
 import { useDictation } from './use_dictation';
 import { useScrollToEnd } from './use_scroll_to_end';
 
+/** How many screens of bubbles the list keeps built, the one shown in the middle. */
+export const listWindowSize = 5;
+
 const renderMessage: ListRenderItem<ChatModel> = ({ item }) => (
   <ChatWidget text={item.text} senderIndex={item.senderIndex} />
 );
@@ -166,6 +169,9 @@ export function ChatScreen() {
             getItemCount={messageCount}
             renderItem={renderMessage}
             keyExtractor={messageKey}
+            // Two screens above and below the one shown: what a fling reaches before the next
+            // batch, without keeping a long conversation's bubbles mounted.
+            windowSize={listWindowSize}
             {...listProps}
           />
           {awaitingReply && <BusyIndicator />}

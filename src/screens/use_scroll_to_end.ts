@@ -62,6 +62,8 @@ export function useScrollToEnd<T>(list: RefObject<VirtualizedList<T> | null>): {
       duration: scrollDurationMs,
       easing: scrollCurve,
       useNativeDriver: false,
+      // Otherwise the list holds back every new cell, the answers among them, until the 2 s end.
+      isInteraction: false,
     });
     scrolling.current = animation;
     animation.start(() => position.removeAllListeners());
