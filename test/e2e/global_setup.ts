@@ -33,22 +33,34 @@ async function metroCacheFor(environment: Record<string, string>): Promise<strin
   return join(caches, key);
 }
 
-async function exportWeb(
-  environment: Record<string, string>,
-  distFolder: string,
-  metroTmp: string,
-): Promise<void> {
+export type WebExport = {
+  environment: Record<string, string>;
+  distFolder: string;
+  /** The temp folder, and so the Metro cache, of this build alone. */
+  metroTmp: string;
+  logPath: string;
+  /** The app to build: this project unless given. */
+  appRoot?: string;
+};
+
+/** A production web export of the app with exactly `environment` as its EXPO_PUBLIC_* values. */
+export async function exportWeb({
+  environment,
+  distFolder,
+  metroTmp,
+  logPath,
+  appRoot = projectRoot,
+}: WebExport): Promise<void> {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
   );
-  const logPath = join(resultsFolder, 'web-export.log');
   const log = createWriteStream(logPath);
   const exitCode = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(
       join(projectRoot, 'node_modules', '.bin', 'expo'),
       ['export', '--platform', 'web', '--output-dir', distFolder],
       {
-        cwd: projectRoot,
+        cwd: appRoot,
         env: {
           ...inherited,
           ...environment,
@@ -98,7 +110,8 @@ export default async function globalSetup(): Promise<void> {
   const metroTmp = await metroCacheFor(environment);
   const distFolder = await mkdtemp(join(tmpdir(), 'orvanta-dist-e2e-'));
   const started = Date.now();
-  await exportWeb(environment, distFolder, metroTmp);
+  const logPath = join(resultsFolder, 'web-export.log');
+  await exportWeb({ environment, distFolder, metroTmp, logPath });
   await checkInlined(environment, distFolder);
   const server = await serveStatic(distFolder);
   process.env.E2E_APP_URL = server.url;

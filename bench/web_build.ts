@@ -1,0 +1,455 @@
+/**
+ * The production web build in Chromium, beside a bare Expo web app (one screen, one text) built
+ * from the same packages in the same run. Prints figures and asserts nothing:
+ * - the JavaScript, raw and gzip, of both builds and their ratio;
+ * - first contentful paint and the time to an interactive first screen, at CPU 1× and 4×;
+ * - send → first answer character with 0, 200 and 1,000 messages in the conversation;
+ * - three answers of 300 characters typing at 1,000 messages and CPU 4×: dropped frames, long
+ *   tasks, main-thread busy share, mounted bubbles, JS heap;
+ * - a 2 MB answer: the longest task while it types, and after a tap shows it whole.
+ * Run through scripts/with-auth-emulator.sh (npm run bench does).
+ */
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+import { createAccount } from '../test/helpers/auth_emulator';
+import { CompletionsServer } from '../test/e2e/completions_server';
+import { exportWeb } from '../test/e2e/global_setup';
+import { chromiumPath } from '../test/e2e/harness';
+import { buildEnvironment, completionsPort } from '../test/e2e/settings';
+import { serveStatic } from '../test/e2e/static_server';
+
+const projectRoot = join(__dirname, '..');
+const splashDelayMs = 3000;
+const runsPerLoadFigure = 3;
+const password = 'correct horse';
+
+type Build = { name: string; dist: string; url: string; close(): Promise<void> };
+
+/** A bare SDK app in a temp folder that resolves its packages from this project's. */
+async function writeBareApp(folder: string): Promise<void> {
+  await symlink(join(projectRoot, 'node_modules'), join(folder, 'node_modules'), 'dir');
+  await writeFile(
+    join(folder, 'package.json'),
+    JSON.stringify({ name: 'bare-expo-web', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  await writeFile(
+    join(folder, 'app.json'),
+    JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web'] } }),
+  );
+  await writeFile(
+    join(folder, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(projectRoot)}];`,
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
+  await writeFile(
+    join(folder, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text, View } from 'react-native';",
+      'function App() {',
+      "  return <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
+      '    <Text>Bare Expo app</Text>',
+      '  </View>;',
+      '}',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+}
+
+async function build(name: string, appRoot: string, work: string): Promise<Build> {
+  const dist = join(work, `${name}-dist`);
+  const metroTmp = join(work, `${name}-tmp`);
+  await mkdir(metroTmp, { recursive: true });
+  const environment = name === 'app' ? buildEnvironment() : {};
+  const logPath = join(work, `${name}-export.log`);
+  await exportWeb({ environment, distFolder: dist, metroTmp, logPath, appRoot });
+  const server = await serveStatic(dist);
+  return { name, dist, url: server.url, close: server.close };
+}
+
+async function bundleSize(dist: string): Promise<{ raw: number; gzip: number }> {
+  const folder = join(dist, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const file of (await readdir(folder)).filter((name) => name.endsWith('.js'))) {
+    const code = await readFile(join(folder, file));
+    raw += code.length;
+    gzip += gzipSync(code, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/**
+ * Collects long tasks and animation-frame times from the first script on. A string, because the
+ * TypeScript runner wraps named functions in a helper that the page does not have.
+ */
+const pageProbes = `
+  window.benchLongTasks = [];
+  window.benchFrames = [];
+  window.benchFramesOn = false;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  requestAnimationFrame(function frame(time) {
+    if (window.benchFramesOn) {
+      window.benchFrames.push(time);
+    }
+    requestAnimationFrame(frame);
+  });
+`;
+
+type Probe = {
+  benchLongTasks: { start: number; duration: number }[];
+  benchFrames: number[];
+  benchFramesOn: boolean;
+};
+
+async function openPage(browser: Browser, url: string, cpuRate: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: pageProbes });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  await page.goto(url);
+  return { page, cdp, close: () => context.close() };
+}
+
+/** Waits, checking every frame, until a control with `label` is in the page; its time then. */
+async function timeOfControl(page: Page, role: string, label: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([role, label]) =>
+      document.querySelector(`[role="${role}"][aria-label="${label}"]`) !== null &&
+      performance.now(),
+    [role, label],
+    { polling: 'raf', timeout: 60000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function firstContentfulPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false,
+    undefined,
+    { timeout: 60000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function loadFigures(browser: Browser, app: Build, bare: Build): Promise<void> {
+  console.log('  start-up (median of 3 fresh loads; the app less its 3 s splash):');
+  for (const rate of [1, 4]) {
+    const figures: Record<string, { fcp: number[]; ready: number[] }> = {
+      app: { fcp: [], ready: [] },
+      bare: { fcp: [], ready: [] },
+    };
+    for (let run = 0; run < runsPerLoadFigure; run++) {
+      for (const target of [app, bare]) {
+        const opened = await openPage(browser, target.url, rate);
+        figures[target.name].fcp.push(await firstContentfulPaint(opened.page));
+        const ready =
+          target.name === 'app'
+            ? (await timeOfControl(opened.page, 'button', 'Login Now')) - splashDelayMs
+            : await opened.page
+                .getByText('Bare Expo app')
+                .waitFor()
+                .then(() => opened.page.evaluate(() => performance.now()));
+        figures[target.name].ready.push(ready);
+        await opened.close();
+      }
+    }
+    const fcp = median(figures.app.fcp);
+    const bareFcp = median(figures.bare.fcp);
+    const ready = median(figures.app.ready);
+    const bareReady = median(figures.bare.ready);
+    console.log(
+      `    CPU ${rate}×: first contentful paint ${ms(fcp)} (bare ${ms(bareFcp)}, ` +
+        `${(fcp / bareFcp).toFixed(1)}×); interactive login ${ms(ready)} (bare app's text ${ms(bareReady)})`,
+    );
+  }
+}
+
+/** Opens the app, signs in as a fresh user and waits for the chat. */
+async function openChat(browser: Browser, app: Build, email: string, cpuRate = 1) {
+  await createAccount(email, password);
+  const opened = await openPage(browser, app.url, cpuRate);
+  const { page } = opened;
+  await page.getByRole('button', { name: 'Login Now', exact: true }).waitFor({ timeout: 60000 });
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login Now', exact: true }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 60000 });
+  return opened;
+}
+
+async function send(page: Page, prompt: string): Promise<void> {
+  await page.getByPlaceholder('How can I help you').fill(prompt);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+const settle = (page: Page, forMs: number) => page.waitForTimeout(forMs);
+
+/**
+ * Fills the conversation to `messages` entries with one prompt answered by short answers, then
+ * scrolls to its end as a reader of the last answer would be.
+ */
+async function seed(page: Page, completions: CompletionsServer, messages: number): Promise<void> {
+  if (messages === 0) {
+    return;
+  }
+  const answers = Array.from({ length: messages - 1 }, (_, i) => `Earlier answer ${i + 1}.`);
+  completions.answerWithChoices(...answers);
+  await send(page, 'Fill the conversation');
+  await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 60000 });
+  await settle(page, 2500);
+  await scrollToEnd(page, answers[answers.length - 1]);
+  await settle(page, 500);
+}
+
+/** Scrolls the list down until its last message is in view and the list has stopped growing. */
+async function scrollToEnd(page: Page, last: string): Promise<void> {
+  const list = page.getByTestId('conversation');
+  const lastShown = page.getByText(last, { exact: true });
+  for (let step = 0; step < 400; step++) {
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await settle(page, 50);
+    if (await lastShown.isVisible()) {
+      return;
+    }
+  }
+  throw new Error(`"${last}" never came into view`);
+}
+
+/**
+ * Arms a watch for the first character of an answer that starts with `marker`: the time from the
+ * next click to the first frame after that character entered the page.
+ */
+async function armFirstCharacter(page: Page, marker: string): Promise<void> {
+  await page.evaluate((marker) => {
+    const watch = window as unknown as { benchClickAt: number; benchFirstAt: Promise<number> };
+    document.addEventListener('click', () => (watch.benchClickAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    watch.benchFirstAt = new Promise<number>((resolve) => {
+      const observer = new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          const nodes = [mutation.target, ...Array.from(mutation.addedNodes)];
+          if (nodes.some((node) => node.textContent?.startsWith(marker))) {
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now()));
+            return;
+          }
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }, marker);
+}
+
+/** A model service takes a while: long enough for the list to lay the prompt out meanwhile. */
+const serviceDelayMs = 300;
+
+function answerLater(completions: CompletionsServer, ...texts: string[]): void {
+  completions.answer(async () => {
+    await new Promise((resolve) => setTimeout(resolve, serviceDelayMs));
+    return { body: { choices: texts.map((text) => ({ text })) } };
+  });
+}
+
+/** From the click to the first frame with the answer's first character; NaN after 20 s. */
+async function firstCharacterDelay(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const watch = window as unknown as { benchClickAt: number; benchFirstAt: Promise<number> };
+    const first = await Promise.race([
+      watch.benchFirstAt,
+      new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 20000)),
+    ]);
+    return first - watch.benchClickAt;
+  });
+}
+
+async function firstCharacterFigures(browser: Browser, app: Build, completions: CompletionsServer) {
+  const parts: string[] = [];
+  for (const messages of [0, 200, 1000]) {
+    const opened = await openChat(browser, app, `first-${messages}@example.com`);
+    await seed(opened.page, completions, messages);
+    answerLater(completions, '§ The measured answer, typed out.');
+    await armFirstCharacter(opened.page, '§');
+    await send(opened.page, 'Measure me');
+    const delay = (await firstCharacterDelay(opened.page)) - serviceDelayMs;
+    parts.push(`${messages} messages ${Number.isNaN(delay) ? 'none within 20 s' : ms(delay)}`);
+    await opened.close();
+  }
+  console.log(
+    `  send → first answer character, less the service's ${serviceDelayMs} ms, from the end of ` +
+      `the conversation: ${parts.join(', ')}`,
+  );
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((entry) => entry.name === name)?.value ?? 0;
+}
+
+async function typingFigures(browser: Browser, app: Build, completions: CompletionsServer) {
+  const opened = await openChat(browser, app, 'typing@example.com');
+  const { page, cdp } = opened;
+  await seed(page, completions, 1000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const answer = (letter: string) => `${letter} `.repeat(150).trim().padEnd(300, '.');
+  answerLater(completions, answer('x'), answer('y'), answer('z'));
+  await page.evaluate(() => {
+    const probe = window as unknown as Probe;
+    probe.benchLongTasks.length = 0;
+    probe.benchFrames.length = 0;
+    probe.benchFramesOn = true;
+  });
+  const busyBefore = await metric(cdp, 'TaskDuration');
+  const wallBefore = Date.now();
+  await send(page, 'Three long answers');
+  // Three answers of 300 characters type for 12 s, all at once.
+  await settle(page, 12500);
+  const busy = (await metric(cdp, 'TaskDuration')) - busyBefore;
+  const wall = (Date.now() - wallBefore) / 1000;
+  const heap = await metric(cdp, 'JSHeapUsedSize');
+  const { frames, longTasks, bubbles } = await page.evaluate(() => {
+    const probe = window as unknown as Probe;
+    probe.benchFramesOn = false;
+    return {
+      frames: probe.benchFrames.slice(),
+      longTasks: probe.benchLongTasks.map((task) => task.duration),
+      bubbles: document.querySelectorAll('[data-testid="message bubble"]').length,
+    };
+  });
+  // A frame is dropped for every 60 Hz interval that passed without an animation frame.
+  const frameMs = 1000 / 60;
+  let expected = 0;
+  let dropped = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const slots = Math.max(1, Math.round((frames[i] - frames[i - 1]) / frameMs));
+    expected += slots;
+    dropped += slots - 1;
+  }
+  console.log(
+    '  3 answers of 300 characters typing, 1,000 messages, CPU 4×: ' +
+      `${((100 * dropped) / Math.max(1, expected)).toFixed(1)} % frames dropped, ` +
+      `${longTasks.length} long tasks (longest ${ms(Math.max(0, ...longTasks))}), ` +
+      `main thread ${((100 * busy) / wall).toFixed(0)} % busy, ${bubbles} bubbles mounted, ` +
+      `JS heap ${(heap / 1048576).toFixed(1)} MB`,
+  );
+  await opened.close();
+}
+
+async function longestTaskSince(page: Page, since: number): Promise<number> {
+  return page.evaluate(
+    (since) =>
+      Math.max(
+        0,
+        ...(window as unknown as Probe).benchLongTasks
+          .filter((task) => task.start + task.duration >= since)
+          .map((task) => task.duration),
+      ),
+    since,
+  );
+}
+
+async function hugeAnswerFigures(browser: Browser, app: Build, completions: CompletionsServer) {
+  const opened = await openChat(browser, app, 'huge@example.com');
+  const { page } = opened;
+  const sentence = 'A long answer goes on and on, line after line. ';
+  const huge = `§ ${sentence.repeat(Math.ceil((2 * 1048576) / sentence.length))}`.slice(
+    0,
+    2 * 1048576,
+  );
+  completions.answerWithChoices(huge);
+  const sentAt = await page.evaluate(() => performance.now());
+  await armFirstCharacter(page, '§');
+  await send(page, 'A very long answer');
+  await firstCharacterDelay(page);
+  await settle(page, 3000);
+  const typing = await longestTaskSince(page, sentAt);
+  const tapAt = await page.evaluate(() => performance.now());
+  await page.getByTestId('message bubble').last().getByText(/^§/).click({ timeout: 30000 });
+  await settle(page, 3000);
+  const afterTap = await longestTaskSince(page, tapAt);
+  const shown = (value: number) => (value === 0 ? 'none over 50 ms' : ms(value));
+  console.log(
+    `  a 2 MB answer: longest task from send through 3 s of typing ${shown(typing)}, ` +
+      `after a tap shows it whole ${shown(afterTap)}`,
+  );
+  await opened.close();
+}
+
+/** A stage that fails says so in one line, and the stages after it still run. */
+async function stage(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.log(`  ${name}: could not be measured: ${message.split('\n')[0].slice(0, 200)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'orvanta-bench-browser-'));
+  const bareRoot = join(work, 'bare');
+  await mkdir(bareRoot);
+  await writeBareApp(bareRoot);
+  const completions = new CompletionsServer();
+  let browser: Browser | null = null;
+  const builds: Build[] = [];
+  try {
+    const app = await build('app', projectRoot, work);
+    builds.push(app);
+    const bare = await build('bare', bareRoot, work);
+    builds.push(bare);
+    const appSize = await bundleSize(app.dist);
+    const bareSize = await bundleSize(bare.dist);
+    console.log(
+      `  web JS: ${kb(appSize.raw)} raw / ${kb(appSize.gzip)} gzip; bare Expo app ` +
+        `${kb(bareSize.raw)} / ${kb(bareSize.gzip)}; ratio ${(appSize.raw / bareSize.raw).toFixed(1)}× / ` +
+        `${(appSize.gzip / bareSize.gzip).toFixed(1)}×`,
+    );
+    await completions.start(completionsPort());
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+    });
+    await loadFigures(browser, app, bare);
+    const running = browser;
+    await stage('send → first answer character', () =>
+      firstCharacterFigures(running, app, completions),
+    );
+    await stage('typing at 1,000 messages', () => typingFigures(running, app, completions));
+    await stage('a 2 MB answer', () => hugeAnswerFigures(running, app, completions));
+  } finally {
+    await browser?.close();
+    await completions.stop();
+    await Promise.all(builds.map((built) => built.close()));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
