@@ -49,7 +49,8 @@ const emulatorSettings: [string, string, string | undefined, 'starts' | 'refuses
   ['a port out of range', 'demo-x', '127.0.0.1:99999', 'refuses', /must be host:port/],
 ];
 
-describe('the gateway process', () => {
+// Each row is a process of its own, so the rows run side by side.
+describe('the Auth emulator setting', { concurrency: true }, () => {
   for (const [name, project, host, outcome, said] of emulatorSettings) {
     it(`${outcome === 'starts' ? 'starts' : 'refuses to start'} with the emulator host ${name}`, async () => {
       const gateway = run({
@@ -71,7 +72,9 @@ describe('the gateway process', () => {
       }
     });
   }
+});
 
+describe('the gateway process', () => {
   it('logs one start line naming the upstream kind and model, never the key', async () => {
     const upstream = await startUpstream(() => undefined);
     const gateway = run({
