@@ -176,6 +176,10 @@ describe('accessibility journeys', () => {
     expect(await shown.textContent()).not.toBe(longAnswer);
     await shown.click();
     expect(await shown.textContent()).toBe(longAnswer);
+
+    // The text can be selected as well, as a browser's own copy needs.
+    await shown.selectText();
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(longAnswer);
     app.expectNoConsoleErrors();
   });
 });
