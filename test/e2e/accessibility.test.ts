@@ -90,21 +90,30 @@ describe('accessibility journeys', () => {
     expect(others).toEqual(noneOnAnyScreen);
   });
 
-  it('at 200 % zoom the prompt field shrinks and the microphone and Send stay on screen', async () => {
+  it('at 200 % zoom nothing runs off the side; the prompt field shrinks, Send stays on screen', async () => {
+    await createAccount(email, password);
     // Twice the pixels per CSS pixel over half the CSS width: what 200 % browser zoom does.
-    const app = await openSignedIn({
-      viewport: { width: 195, height: 422 },
-      deviceScaleFactor: 2,
+    const app = await journeys.open('/', {
+      context: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 },
     });
     const { page } = app;
     const width = await page.evaluate(() => window.innerWidth);
-    for (const name of ['Start dictation', 'Send']) {
+    const rightEdge = async (name: string) => {
       const box = await button(page, name).boundingBox();
       expect(box).not.toBeNull();
-      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+      return (box?.x ?? 0) + (box?.width ?? 0);
+    };
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+
+    await waitForLogin(page);
+    expect(await rightEdge('Login Now')).toBeLessThanOrEqual(width);
+    expect(await pageWidth()).toBe(width);
+    await signIn(page, email, password);
+    for (const name of ['Start dictation', 'Send']) {
+      expect(await rightEdge(name)).toBeLessThanOrEqual(width);
     }
     expect((await promptField(page).boundingBox())?.width).toBeGreaterThan(40);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+    expect(await pageWidth()).toBe(width);
   });
 
   it('under reduced motion, a long answer is whole as soon as it shows', async () => {
