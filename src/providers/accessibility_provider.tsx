@@ -46,10 +46,6 @@ export function AccessibilityProvider({ children }: { children: ReactNode }) {
   return <PreferencesContext.Provider value={preferences}>{children}</PreferencesContext.Provider>;
 }
 
-export function useAccessibilityPreferences(): AccessibilityPreferences {
-  return useContext(PreferencesContext);
-}
-
 /** True while the system asks for reduced motion. */
 export function useReducedMotion(): boolean {
   return useContext(PreferencesContext).reduceMotion;

@@ -15,7 +15,6 @@ function liveRegion(): HTMLElement {
     region = document.createElement('div');
     region.setAttribute('role', 'status');
     region.setAttribute('aria-live', 'polite');
-    region.setAttribute('data-testid', 'announcements');
     // Hidden from sight, not from assistive technology.
     Object.assign(region.style, {
       position: 'absolute',
