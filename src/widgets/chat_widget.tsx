@@ -102,7 +102,13 @@ export const ChatWidget = memo(function ChatWidget({ text, senderIndex }: ChatWi
           <Text style={styles.emptyLine}>{''}</Text>
         </View>
         <View style={styles.message}>
-          {web && <Text style={styles.visuallyHidden}>{spoken}</Text>}
+          {web && (
+            // One line: a long answer in a 1-unit-wide box would otherwise be laid out one word
+            // per line, which takes seconds for a long answer; screen readers still read it all.
+            <Text style={styles.visuallyHidden} numberOfLines={1}>
+              {spoken}
+            </Text>
+          )}
           <View aria-hidden={web}>
             {fromUser ? (
               <TextWidget label={text} fontSize={18} selectable />
