@@ -4,6 +4,8 @@ const expoPreset = require('jest-expo/jest-preset');
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test/unit'],
+  // Web only: jest.platforms.config.js runs it under the web preset.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/unit/web_modules.test.ts'],
   setupFiles: ['<rootDir>/test/helpers/setup.ts'],
   transform: {
     ...expoPreset.transform,

@@ -21,6 +21,5 @@ bash scripts/with-auth-emulator.sh node_modules/.bin/tsx bench/web_build.ts > "$
 grep '^  ' "$log"
 
 echo '=== Gateway in front of a fast loopback model service, and that service alone ==='
-[ gateway/node_modules/.package-lock.json -nt gateway/package-lock.json ] ||
-  npm ci --prefix gateway --no-audit --no-fund
+bash scripts/install-gateway.sh
 npm run --silent --prefix gateway bench

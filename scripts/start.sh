@@ -3,15 +3,32 @@
 # Expo dev server. Accounts live in .emulator-data/ across runs. Ctrl-C stops everything.
 # The gateway answers with its built-in demo model unless UPSTREAM_KIND (and the other UPSTREAM_*
 # settings, see gateway/README.md) name a real one.
+#   --lan   binds the emulator and the gateway to this machine's network address, for a phone on
+#           the same network (ORVANTA_LAN_HOST names the address when the choice is wrong)
+# Ports: AUTH_EMULATOR_PORT (9099), GATEWAY_PORT (8787), EXPO_PORT (8081).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-export EXPO_NO_TELEMETRY=1
+export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 
 [ -d node_modules ] || npm install --no-audit --no-fund
-[ gateway/node_modules/.package-lock.json -nt gateway/package-lock.json ] ||
-  npm ci --prefix gateway --no-audit --no-fund
+bash scripts/install-gateway.sh
 
+emulator_port="${AUTH_EMULATOR_PORT:-9099}"
 gateway_port="${GATEWAY_PORT:-8787}"
+expo_port="${EXPO_PORT:-8081}"
+project=demo-orvanta
+
+host=127.0.0.1
+lan=false
+for arg in "$@"; do
+  if [ "$arg" = --lan ]; then
+    lan=true
+    host="$(node --import tsx scripts/print-lan-host.ts)"
+    # Expo puts this address into the QR code and the manifest instead of guessing one.
+    export REACT_NATIVE_PACKAGER_HOSTNAME="$host"
+  fi
+done
+
 # The app sends the signed-in user's ID token to the gateway; a key built into it would be sent
 # instead (and refused by the gateway).
 unset EXPO_PUBLIC_COMPLETIONS_API_KEY
@@ -22,42 +39,72 @@ for file in .env.local .env.development .env.development.local; do
     exit 1
   fi
 done
-export EXPO_PUBLIC_COMPLETIONS_BASE_URL="http://127.0.0.1:$gateway_port/v1"
+export EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST="$host:$emulator_port"
+export EXPO_PUBLIC_COMPLETIONS_BASE_URL="http://$host:$gateway_port/v1"
 
+# The log lives beside the accounts, not among them: the emulator rewrites .emulator-data/ at
+# every clean stop.
+log=.emulator.log
+work="$(mktemp -d "${TMPDIR:-/tmp}/orvanta-start.XXXXXX")"
 mkdir -p .emulator-data
+bash scripts/emulator-config.sh "$host" "$emulator_port" "$work"
+
 pids=()
 stop() {
   trap - INT TERM EXIT
-  for pid in "${pids[@]}"; do kill -INT "$pid" 2>/dev/null || true; done
-  wait 2>/dev/null || true
+  for pid in "${pids[@]}"; do kill -INT "$pid" 2> /dev/null || true; done
+  wait 2> /dev/null || true
+  rm -rf "$work"
 }
 trap stop INT TERM EXIT
 
-node_modules/.bin/firebase emulators:start --only auth --project demo-orvanta \
-  --import .emulator-data --export-on-exit .emulator-data > .emulator-data/emulator.log 2>&1 &
-pids+=($!)
+# Waits until URL answers; fails at once when process PID has ended, with its exit code.
+await_ready() {
+  local url="$1" pid="$2" name="$3" status=0
+  for _ in $(seq 1 60); do
+    curl -sf "$url" > /dev/null && return 0
+    if ! kill -0 "$pid" 2> /dev/null; then
+      wait "$pid" || status=$?
+      echo "The $name stopped during start-up (exit code $status); its message is above."
+      return 1
+    fi
+    sleep 0.5
+  done
+  echo "The $name did not answer at $url within 30 s."
+  return 1
+}
 
-for _ in $(seq 1 60); do
-  curl -sf http://127.0.0.1:9099/ > /dev/null && break
-  sleep 0.5
-done
-curl -sf http://127.0.0.1:9099/ > /dev/null || { echo "The Auth emulator did not start; see .emulator-data/emulator.log"; exit 1; }
-echo "Auth emulator ready on 127.0.0.1:9099 (project demo-orvanta)"
+# In a session of its own: a Ctrl-C in the terminal would reach it besides stop()'s signal, and a
+# second SIGINT makes the emulator quit before it has saved the accounts.
+setsid node_modules/.bin/firebase emulators:start --only auth --project "$project" \
+  --config "$work/firebase.json" --import .emulator-data --export-on-exit .emulator-data \
+  > "$log" 2>&1 &
+pids+=($!)
+await_ready "http://$host:$emulator_port/" "${pids[-1]}" 'Auth emulator' ||
+  { tail -n 20 "$log"; exit 1; }
+echo "Auth emulator ready on $host:$emulator_port (project $project; its log: $log)"
+
+node --import tsx scripts/print-reset-links.ts "$host:$emulator_port" "$project" &
+pids+=($!)
 
 (
   cd gateway
-  FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099 FIREBASE_PROJECT_ID=demo-orvanta \
-    PORT="$gateway_port" exec node --import tsx src/main.ts
+  FIREBASE_AUTH_EMULATOR_HOST="$host:$emulator_port" FIREBASE_PROJECT_ID="$project" \
+    HOST="$host" PORT="$gateway_port" \
+    CORS_ORIGINS="${CORS_ORIGINS:-http://localhost:$expo_port,http://$host:$expo_port}" \
+    exec node --import tsx src/main.ts
 ) &
 pids+=($!)
-for _ in $(seq 1 60); do
-  curl -sf "http://127.0.0.1:$gateway_port/healthz" > /dev/null && break
-  sleep 0.5
-done
-curl -sf "http://127.0.0.1:$gateway_port/healthz" > /dev/null ||
-  { echo "The gateway did not start; see its lines above"; exit 1; }
+await_ready "http://$host:$gateway_port/healthz" "${pids[-1]}" gateway || exit 1
 
-echo "Open http://localhost:8081 in a browser, or scan the QR code with Expo Go."
-node_modules/.bin/expo start --port 8081 "$@" &
+if [ "$lan" = false ]; then
+  echo "Open http://localhost:$expo_port in a browser; password-reset links appear here."
+else
+  echo "On a phone on this network: scan the QR code below with Expo Go (or the camera), or open"
+  echo "exp://$host:$expo_port in a development build. The phone reaches the emulator at"
+  echo "$host:$emulator_port and the gateway at http://$host:$gateway_port/v1."
+  echo "Password-reset links appear here."
+fi
+node_modules/.bin/expo start --port "$expo_port" "$@" &
 pids+=($!)
 wait "${pids[-1]}"

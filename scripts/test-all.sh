@@ -42,8 +42,7 @@ stage() {
 }
 
 gateway_tests() {
-  [ gateway/node_modules/.package-lock.json -nt gateway/package-lock.json ] ||
-    npm ci --prefix gateway --no-audit --no-fund
+  bash scripts/install-gateway.sh
   npm run --silent --prefix gateway typecheck
   npm run --silent --prefix gateway test
   # The container runs Node 24: the same tests again on that runtime.

@@ -13,30 +13,7 @@ work="$(mktemp -d "${TMPDIR:-/tmp}/orvanta-auth-emulator.XXXXXX")"
 trap 'rm -rf "$work"' EXIT
 mkdir -p "$work/tmp"
 
-# The suite's hub and log server would otherwise all try 4400 and 4500 at once; any free
-# loopback ports do for them.
-read -r hub_port logging_port < <(node -e '
-  const net = require("node:net");
-  const free = () => new Promise((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-  Promise.all([free(), free()]).then((ports) => console.log(ports.join(" ")));
-')
-
-cat > "$work/firebase.json" <<JSON
-{
-  "emulators": {
-    "auth": { "host": "127.0.0.1", "port": $port },
-    "hub": { "host": "127.0.0.1", "port": $hub_port },
-    "logging": { "host": "127.0.0.1", "port": $logging_port },
-    "ui": { "enabled": false },
-    "singleProjectMode": true
-  }
-}
-JSON
+bash scripts/emulator-config.sh 127.0.0.1 "$port" "$work"
 
 # The emulator suite keeps a per-project lock file in the temp folder; a private temp folder
 # lets runs in other checkouts use the same project id. The command gets the caller's back.
