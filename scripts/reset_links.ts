@@ -15,22 +15,34 @@ export function newResetLinks(codes: OobCode[], seen: Set<string>): string[] {
   return fresh.map((code) => `Password-reset mail to ${code.email}: ${code.oobLink}`);
 }
 
-/** Reads the emulator's codes every `everyMs` and hands each new link to `print`, until stopped. */
+/**
+ * Reads the emulator's codes every `everyMs` and hands each link sent since the first reading
+ * to `print`, until stopped; `ready` settles once the first reading has been taken.
+ */
 export function watchResetLinks(
   emulatorHost: string,
   project: string,
   print: (line: string) => void,
   everyMs = 1000,
-): { stop(): void } {
+): { ready: Promise<void>; stop(): void } {
   const url = `http://${emulatorHost}/emulator/v1/projects/${project}/oobCodes`;
   const seen = new Set<string>();
+  let primed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
+  let markReady = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
   const poll = async () => {
     try {
       const response = await fetch(url);
       const body = (await response.json()) as { oobCodes?: OobCode[] };
-      newResetLinks(body.oobCodes ?? [], seen).forEach(print);
+      const links = newResetLinks(body.oobCodes ?? [], seen);
+      // Mails of an earlier run are old news: only those sent while this watch runs are shown.
+      if (primed) {
+        links.forEach(print);
+      }
+      primed = true;
+      markReady();
     } catch {
       // The emulator is starting or stopping; the next round asks again.
     }
@@ -40,6 +52,7 @@ export function watchResetLinks(
   };
   void poll();
   return {
+    ready,
     stop() {
       stopped = true;
       clearTimeout(timer);

@@ -23,7 +23,7 @@ function linesOf(count: number, printed: string[]): Promise<string[]> {
 }
 
 describe('the reset links that npm start prints', () => {
-  it('prints each reset mail once, with its link', async () => {
+  it('prints each reset mail sent while it runs once, with its link', async () => {
     await createAccount('ada@example.com', 'correct horse');
     await createAccount('grace@example.com', 'correct horse');
     const accounts = await startFirebaseAccounts({
@@ -33,9 +33,12 @@ describe('the reset links that npm start prints', () => {
       appId: undefined,
       authEmulatorHost: emulatorHost(),
     });
+    // A mail from before the watch began, as from an earlier run of npm start.
+    await accounts.sendPasswordResetEmail('grace@example.com');
     const printed: string[] = [];
     const watch = watchResetLinks(emulatorHost(), emulatorProject(), (l) => printed.push(l), 50);
     try {
+      await watch.ready;
       await accounts.sendPasswordResetEmail('ada@example.com');
       await linesOf(1, printed);
       await accounts.sendPasswordResetEmail('grace@example.com');
@@ -58,8 +61,12 @@ describe('the reset links that npm start prints', () => {
     const printed: string[] = [];
     // A loopback port with nothing behind it: every round fails and the watch carries on.
     const watch = watchResetLinks('127.0.0.1:9', emulatorProject(), (l) => printed.push(l), 20);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    const primed = await Promise.race([
+      watch.ready.then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 150)),
+    ]);
     watch.stop();
+    expect(primed).toBe(false);
     expect(printed).toEqual([]);
   });
 });
