@@ -180,18 +180,21 @@ export function createGateway(parts: GatewayParts): Gateway {
   }
 
   async function withinLimits(uid: string): Promise<void> {
-    const decision = await limiter.take(uid);
-    if (!decision.allowed) {
+    // Asked together, the rate limit and the budget cost one round trip to Redis, not two.
+    const [decision, budgetCheck] = await Promise.allSettled([
+      limiter.take(uid),
+      budget?.check(uid),
+    ]);
+    if (decision.status === 'rejected') throw decision.reason;
+    if (!decision.value.allowed) {
       metrics.refusals.inc({ reason: 'rate_limit' });
       throw new Refusal(429, 'too many requests; wait a moment and try again', {
-        'Retry-After': String(decision.retryAfterSeconds),
+        'Retry-After': String(decision.value.retryAfterSeconds),
       });
     }
-    try {
-      await budget?.check(uid);
-    } catch (error) {
-      if (error instanceof Refusal) metrics.refusals.inc({ reason: 'budget' });
-      throw error;
+    if (budgetCheck.status === 'rejected') {
+      if (budgetCheck.reason instanceof Refusal) metrics.refusals.inc({ reason: 'budget' });
+      throw budgetCheck.reason;
     }
   }
 

@@ -47,7 +47,6 @@ export function connectRedis(url: string, log: Logger): Redis {
     commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     connectTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 1_000),
-    lazyConnect: false,
   });
   // Without a listener, a connection error would be thrown as an unhandled 'error' event.
   let reported = false;

@@ -11,7 +11,7 @@ import { Redis } from 'ioredis';
 import { after, before, describe, it } from 'node:test';
 
 import { BUDGET_SPENT, userBudgetKey } from '../src/budget.js';
-import { emulatorHost, projectId, registerUser } from './helpers/emulator.js';
+import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
 import { messages, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
@@ -93,6 +93,12 @@ describe('three gateways on one Redis', () => {
   let redis: TestRedis;
   let upstream: FakeUpstream;
   let instances: Instance[];
+  const issued: TestUser[] = [];
+  const newUser = async () => {
+    const user = await registerUser();
+    issued.push(user);
+    return user;
+  };
 
   before(async () => {
     redis = await startRedis();
@@ -117,7 +123,7 @@ describe('three gateways on one Redis', () => {
   });
 
   it('allow exactly the limit in total to one user under a parallel burst, and others go on', async () => {
-    const [user, other] = await Promise.all([registerUser(), registerUser()]);
+    const [user, other] = await Promise.all([newUser(), newUser()]);
     const outcomes = await burst(instances, user.idToken, 3 * LIMIT);
     assert.deepEqual(tally(outcomes), { 200: LIMIT, 429: 2 * LIMIT });
     assert.ok(outcomes.every(({ status, message }) => status === 200 || message === RATE_LIMITED));
@@ -125,7 +131,7 @@ describe('three gateways on one Redis', () => {
   });
 
   it("hold the daily budget in total, with an operator's budget for one user", async () => {
-    const user = await registerUser();
+    const user = await newUser();
     const admin = new Redis(redis.url);
     await admin.set(userBudgetKey(user.uid), String(3 * TOKENS_PER_ANSWER - 1));
     admin.disconnect();
@@ -142,7 +148,7 @@ describe('three gateways on one Redis', () => {
 
   it('fall back to a per-process limit while Redis is down, then share again', async () => {
     await redis.stop();
-    const user = await registerUser();
+    const user = await newUser();
     const alone = await burst(instances, user.idToken, 3 * (FALLBACK_LIMIT + 2));
     assert.deepEqual(tally(alone), { 200: 3 * FALLBACK_LIMIT, 429: 6 });
     for (const instance of instances) {
@@ -161,7 +167,7 @@ describe('three gateways on one Redis', () => {
 
     await redis.start();
     // ioredis reconnects within a second or so; each instance shares again on its next decision.
-    const probe = await registerUser();
+    const probe = await newUser();
     for (const instance of instances) {
       for (let tries = 0; tries < 100; tries++) {
         await ask(instance, probe.idToken);
@@ -170,11 +176,24 @@ describe('three gateways on one Redis', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
-    const shared = await registerUser();
+    const shared = await newUser();
     assert.deepEqual(tally(await burst(instances, shared.idToken, 3 * LIMIT)), {
       200: LIMIT,
       429: 2 * LIMIT,
     });
+  });
+
+  it('write only JSON lines, none with a token, an e-mail, a uid or the Redis password', () => {
+    for (const { run: gateway } of instances) {
+      const output = gateway.output();
+      for (const line of output.split('\n').filter((text) => text !== '')) JSON.parse(line);
+      for (const user of issued) {
+        for (const secret of [user.idToken, user.email, user.uid]) {
+          assert.equal(output.includes(secret), false, secret);
+        }
+      }
+      assert.equal(output.includes(redis.password), false);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 /** A private redis-server (Debian's) on a loopback port, for the shared limits. */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 
@@ -16,7 +17,10 @@ function freePort(): Promise<number> {
 }
 
 export type TestRedis = {
+  /** redis://:password@127.0.0.1:port */
   url: string;
+  /** Required by the server, as in a deployment; it must never reach a log. */
+  password: string;
   /** Stops the server (as a crash or an outage would look to the gateway). */
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
@@ -27,11 +31,23 @@ export type TestRedis = {
 
 export async function startRedis(): Promise<TestRedis> {
   const port = await freePort();
+  const password = `redis-secret-${randomBytes(12).toString('hex')}`;
   let child: ChildProcess | undefined;
   const start = async () => {
     const server = spawn(
       'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--requirepass',
+        password,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     child = server;
@@ -56,5 +72,11 @@ export async function startRedis(): Promise<TestRedis> {
     await once(server, 'exit');
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start, pid: () => child?.pid ?? 0 };
+  return {
+    url: `redis://:${password}@127.0.0.1:${port}`,
+    password,
+    stop,
+    start,
+    pid: () => child?.pid ?? 0,
+  };
 }
