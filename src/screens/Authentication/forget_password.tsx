@@ -15,6 +15,7 @@ import {
   LineText,
   TextLink,
   keyboardClearance,
+  autofill,
 } from './form_parts';
 
 export function ForgetPassword() {
@@ -51,6 +52,8 @@ export function ForgetPassword() {
       <FormTextField
         label="Email"
         hint="name@example.com"
+        isEmail
+        autofill={autofill.email}
         value={emailController}
         onChangeText={setEmail}
         returnKeyType="done"

@@ -1,12 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode, type Ref } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
   type ReturnKeyTypeOptions,
+  type TextInputProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -48,6 +50,18 @@ export function FieldLabel({ text, fontFamily }: { text: string; fontFamily?: st
   return <Text style={[styles.label, { color: palette.text, fontFamily }]}>{text}</Text>;
 }
 
+/** What a field tells the platform's autofill, so that password managers fill and save it. */
+export type Autofill = Required<Pick<TextInputProps, 'autoComplete' | 'textContentType'>>;
+
+export const autofill = {
+  name: { autoComplete: 'name', textContentType: 'name' },
+  /** The account's e-mail on the login and registration forms: the name a password is saved under. */
+  accountEmail: { autoComplete: 'username', textContentType: 'username' },
+  email: { autoComplete: 'email', textContentType: 'emailAddress' },
+  currentPassword: { autoComplete: 'current-password', textContentType: 'password' },
+  newPassword: { autoComplete: 'new-password', textContentType: 'newPassword' },
+} as const satisfies Record<string, Autofill>;
+
 type FormTextFieldProps = {
   ref?: Ref<TextInput>;
   /** Names the field for assistive technology; the visible label above says the same. */
@@ -60,6 +74,9 @@ type FormTextFieldProps = {
   obscure?: boolean;
   /** A person's name: the keyboard starts each word with a capital. */
   isName?: boolean;
+  /** An e-mail address: phones show their e-mail keyboard. */
+  isEmail?: boolean;
+  autofill: Autofill;
   returnKeyType: ReturnKeyTypeOptions;
   /** Given for the next-field key: the keyboard stays up while the focus moves on. */
   onNext?: () => void;
@@ -86,6 +103,10 @@ export function FormTextField(props: FormTextFieldProps) {
           onChangeText={onChangeText}
           secureTextEntry={obscure}
           autoCapitalize={props.isName ? 'words' : 'none'}
+          autoComplete={props.autofill.autoComplete}
+          textContentType={props.autofill.textContentType}
+          // The web keeps a plain text input: an e-mail input drops the blanks the rules must see.
+          keyboardType={props.isEmail && Platform.OS !== 'web' ? 'email-address' : 'default'}
           autoCorrect={false}
           returnKeyType={props.returnKeyType}
           submitBehavior={onNext ? 'submit' : 'blurAndSubmit'}
@@ -141,6 +162,8 @@ export function EmailField({ onNext, ...field }: CredentialFieldProps & { onNext
         label="Email"
         hint="Enter Email"
         fontFamily={ralewayBlack}
+        isEmail
+        autofill={autofill.accountEmail}
         returnKeyType="next"
         onNext={onNext}
       />
@@ -154,7 +177,13 @@ export function PasswordField({
   obscured,
   onToggle,
   ...field
-}: CredentialFieldProps & { hint: string; obscured: boolean; onToggle(): void }) {
+}: CredentialFieldProps & {
+  hint: string;
+  /** The current password to sign in, or a new one to register. */
+  autofill: Autofill;
+  obscured: boolean;
+  onToggle(): void;
+}) {
   return (
     <>
       <FieldLabel text="Password" fontFamily={ralewayBlack} />

@@ -17,6 +17,7 @@ import {
   formStyles,
   useFormKey,
   keyboardClearance,
+  autofill,
 } from './form_parts';
 
 /** What a refused sign-in tells the user; codes not listed show nothing. */
@@ -81,6 +82,7 @@ export function LoginPage() {
       <PasswordField
         ref={passwordField}
         hint="Enter Password"
+        autofill={autofill.currentPassword}
         value={passwordController}
         onChangeText={setPassword}
         error={formKey.errors.password}

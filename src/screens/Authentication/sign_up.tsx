@@ -21,6 +21,7 @@ import {
   TextLink,
   useFormKey,
   keyboardClearance,
+  autofill,
 } from './form_parts';
 
 export function RegisterPage() {
@@ -83,6 +84,7 @@ export function RegisterPage() {
         <FormTextField
           label="Full Name"
           isName
+          autofill={autofill.name}
           hint="Enter Full Name"
           value={nameController}
           onChangeText={setName}
@@ -101,6 +103,7 @@ export function RegisterPage() {
         <PasswordField
           ref={passwordField}
           hint="Password"
+          autofill={autofill.newPassword}
           value={passwordController}
           onChangeText={setPassword}
           error={formKey.errors.password}
