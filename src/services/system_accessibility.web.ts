@@ -9,7 +9,10 @@ const matches = (query: string) => window.matchMedia(query).matches;
 
 let region: HTMLElement | null = null;
 
-/** A polite live region outside the app's tree, made at the first announcement. */
+/**
+ * A polite live region outside the app's tree. Screen readers may miss words that arrive with
+ * the region itself, so it is made when the app starts watching the settings.
+ */
 function liveRegion(): HTMLElement {
   if (region === null) {
     region = document.createElement('div');
@@ -37,6 +40,7 @@ export const systemAccessibility = {
       moreContrast: matches(queries.moreContrast),
     }),
   watch(changed) {
+    liveRegion();
     const lists = Object.values(queries).map((query) => window.matchMedia(query));
     lists.forEach((list) => list.addEventListener('change', changed));
     return () => lists.forEach((list) => list.removeEventListener('change', changed));

@@ -130,6 +130,11 @@ describe('accessibility journeys', () => {
     journeys.completions.answerWithChoices(...choices);
     const app = await openSignedIn();
     const { page } = app;
+    // The region is in the page, empty, before its first words: some readers miss a region
+    // that appears together with them.
+    const region = page.locator('[role="status"][aria-live="polite"]');
+    expect(await region.count()).toBe(1);
+    expect(await region.textContent()).toBe('');
     // Records every line the live region is given, from the moment the chat is shown.
     await page.evaluate(() => {
       const heard: string[] = [];
@@ -154,7 +159,11 @@ describe('accessibility journeys', () => {
     for (const choice of choices) {
       expect(tree).toContain(`article "Answer: ${choice}"`);
     }
-    expect(await shownText(page, longAnswer).textContent()).not.toBe(longAnswer);
+    const partial = shownText(page, longAnswer);
+    expect(await partial.textContent()).not.toBe(longAnswer);
+    expect(
+      await partial.evaluate((element) => element.closest('[aria-hidden="true"]') !== null),
+    ).toBe(true);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
       '3 new answers',
