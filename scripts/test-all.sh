@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test, failing fast: the checks (types, lint, format, unit and component tests), then the
-# tests that need the Auth emulator, then the gateway's, then the phones' release bundles, then
-# the browser journeys. Ends with each stage's time and one summary line.
+# tests that need the Auth emulator, then the gateway's, then the native projects and the phones'
+# release bundles, then the browser journeys. Ends with each stage's time and one summary line.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -53,6 +53,8 @@ stage 'Checks: types, lint, format, unit and component tests' npm run --silent c
 stage 'Account service against the Auth emulator' npm run --silent test:emulator
 stage 'Gateway: types, then its tests (Node 20, then 24) against the Auth emulator, Redis and loopback model services' \
   gateway_tests
+stage 'Native projects: expo prebuild for Android and iOS, offline, no warning' \
+  bash scripts/prebuild-check.sh
 stage 'Phone bundles: Android and iOS release exports, Hermes, no development address' \
   bash scripts/native-exports.sh
 stage 'Browser journeys through the web build' npm run --silent test:e2e
