@@ -224,7 +224,15 @@ export function createGateway(parts: GatewayParts): Gateway {
     const tokens = answer.usage?.total_tokens ?? request.maxTokens * (request.n ?? 1);
     trace.tokens = tokens;
     metrics.tokens.inc(tokens);
-    await budget?.spend(user.uid, tokens);
+    // Not awaited: the count is on its way to Redis before the answer is on its way to the app,
+    // so the user's next request, on any instance, finds it counted. A count that fails falls
+    // back to this process inside the budget and never fails the answer.
+    budget?.spend(user.uid, tokens).catch((error: unknown) => {
+      log.warn(
+        { failure: error instanceof Error ? error.name : 'unknown' },
+        'spending not counted',
+      );
+    });
     return JSON.stringify({
       id: `cmpl-${randomUUID()}`,
       object: 'text_completion',
