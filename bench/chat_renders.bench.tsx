@@ -5,7 +5,7 @@
  *   everything around it (the bubble, the other bubbles, the list, the screen);
  * - appending one message to conversations of 10, 100 and 1,000 messages.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { VirtualizedList } from 'react-native';
 
@@ -137,7 +137,10 @@ it('typing an answer', async () => {
   });
   // The list lays the new answer out in its next batch, 50 ms on; count from there.
   elapse(50);
-  const shownBefore = graphemes(screen.getByLabelText(typedAnswer).props.children);
+  const shownBefore = graphemes(
+    within(screen.getByLabelText(`Answer: ${typedAnswer}`)).getByTestId('answer text').props
+      .children,
+  );
   resetCounts();
   commits = 0;
 

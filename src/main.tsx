@@ -8,7 +8,7 @@ import { loadAsync, useFonts } from 'expo-font';
 import * as LaunchScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { defaultPalette, type Palette } from './constants/colors';
@@ -24,6 +24,7 @@ import { ChatScreen } from './screens/chat_screen';
 import { navigationRef, type RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/Splash_Screen';
 import { apiCompletions } from './services/api_service';
+import { AssetsManager } from './services/assets_manager';
 import { expoClipboard } from './services/clipboard';
 import { startFirebaseAccounts } from './services/firebase_account_service';
 import { speechRecogniser } from './services/expo_speech_recogniser';
@@ -104,9 +105,7 @@ function ThemedApp() {
                     </Stack.Navigator>
                   </NavigationContainer>
                 ) : (
-                  <View
-                    style={[styles.startScreen, { backgroundColor: palette.scaffoldBackground }]}
-                  />
+                  <StartLook palette={palette} />
                 )}
               </NoticeHost>
             </NoticesProvider>
@@ -139,6 +138,27 @@ function useAppFonts(): boolean {
   return loaded || error !== null;
 }
 
+/**
+ * The splash screen's look while the app starts and its fonts load, so that the web's first paint
+ * is the logo and the name, not an empty page (on phones the native launch screen covers it).
+ * The logo is decorative here: the splash screen that follows carries the labelled one.
+ */
+function StartLook({ palette }: { palette: Palette }) {
+  return (
+    <View style={[styles.startScreen, { backgroundColor: palette.scaffoldBackground }]}>
+      <Image
+        source={AssetsManager.openaiLogo}
+        resizeMode="contain"
+        style={styles.startLogo}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <Text style={[styles.startCaption, { color: palette.text }]}>{appTitle}</Text>
+    </View>
+  );
+}
+
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
 
 /** Shows the root once start-up has succeeded, and says why when it has not. */
@@ -163,6 +183,9 @@ export function StartUp({ ready }: { ready: Promise<void> }) {
   useLaunchScreenUntil(state.phase === 'failed');
   if (state.phase === 'ready') {
     return <MyApp />;
+  }
+  if (state.phase === 'starting') {
+    return <StartLook palette={defaultPalette} />;
   }
   return (
     <View style={styles.startScreen} accessibilityRole="summary">
@@ -212,6 +235,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
+  // The splash screen's logo and caption.
+  startLogo: { width: 110, height: 110, borderRadius: 15 },
+  startCaption: { fontSize: 40, marginTop: 5 },
   startTitle: { color: defaultPalette.text, fontSize: 22, fontWeight: '700', marginBottom: 12 },
   startReason: { color: defaultPalette.text, fontSize: 16, textAlign: 'center' },
 });

@@ -108,6 +108,8 @@ describe('StartUp', () => {
     render(<StartUp ready={ready.promise} />);
     await act(() => Promise.resolve());
     expect(logo()).not.toBeOnTheScreen();
+    // Meanwhile the splash's look is drawn, its logo hidden from screen readers.
+    expect(screen.getByText('Orvanta')).toBeOnTheScreen();
 
     installServices({
       accounts,
