@@ -13,7 +13,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { defaultPalette, type Palette } from './constants/colors';
 import { ralewayBlack } from './constants/fonts';
-import { AccessibilityProvider, usePalette } from './providers/accessibility_provider';
+import {
+  AccessibilityProvider,
+  usePalette,
+  useReducedMotion,
+} from './providers/accessibility_provider';
 import { ChatProviderScope } from './providers/chats_provider';
 import { ModelsProviderScope } from './providers/models_provider';
 import { NoticesProvider } from './providers/notices_provider';
@@ -79,6 +83,8 @@ function ThemedApp() {
   useLaunchScreenUntil(fontsSettled);
   const palette = usePalette();
   const theme = useMemo(() => appTheme(palette), [palette]);
+  // Under reduced motion pages cross-fade instead of sliding in, as the platforms' guides advise.
+  const animation = useReducedMotion() ? 'fade' : 'default';
   return (
     <SafeAreaProvider>
       <KeyboardProvider>
@@ -95,7 +101,7 @@ function ThemedApp() {
                     <StatusBar style="light" />
                     <Stack.Navigator
                       initialRouteName="Splash"
-                      screenOptions={{ headerShown: false }}
+                      screenOptions={{ headerShown: false, animation }}
                     >
                       <Stack.Screen name="Splash" component={SplashScreen} />
                       <Stack.Screen name="Chat" component={ChatScreen} />

@@ -3,6 +3,7 @@ import { StyleSheet, VirtualizedList } from 'react-native';
 
 import { defaultPalette, highContrastPalette, type Palette } from '../../src/constants/colors';
 import { AccessibilityProvider } from '../../src/providers/accessibility_provider';
+import { navigationRef } from '../../src/screens/routes';
 import { installServices } from '../../src/services/services';
 import { BusyIndicator } from '../../src/widgets/busy_indicator';
 import { renderLogin } from '../helpers/accounts_app';
@@ -139,6 +140,17 @@ describe('reduced motion', () => {
     await act(async () => accessibility.change({ reduceMotion: true }));
     expect(shownAnswer('Typed out again.').props.children).toBe('Typed out again.');
   });
+
+  it.each([
+    [false, 'default'],
+    [true, 'fade'],
+  ])(
+    'with reduced motion %p, pages come in with the %s animation',
+    async (reduceMotion, animation) => {
+      await renderLogin(fakeAccounts().accounts, fakeAccessibility({ reduceMotion }).system);
+      expect(navigationRef.getCurrentOptions()).toMatchObject({ animation });
+    },
+  );
 
   it('jumps the list to its end at once instead of animating it', async () => {
     const { calls } = stubCompletions();
