@@ -35,6 +35,9 @@ function project(platform, tests) {
 }
 
 module.exports = {
+  // The first test of a file also waits while React Native's modules, loaded lazily at the first
+  // render, are compiled for a second platform: on a cold cache that alone can pass jest's 5 s.
+  testTimeout: 30_000,
   // React Native's testing library draws with React Native's own components, not the web's:
   // under the web preset the screens are left to the browser journeys (test/e2e), and the web
   // project checks how the web build resolves the app's files.

@@ -100,9 +100,9 @@ await_ready "http://$host:$gateway_port/healthz" "${pids[-1]}" gateway || exit 1
 if [ "$lan" = false ]; then
   echo "Open http://localhost:$expo_port in a browser; password-reset links appear here."
 else
-  echo "On a phone on this network: scan the QR code below with Expo Go (or the camera), or open"
-  echo "exp://$host:$expo_port in a development build. The phone reaches the emulator at"
-  echo "$host:$emulator_port and the gateway at http://$host:$gateway_port/v1."
+  echo "On a phone on this network: scan the QR code below with the development build's launcher"
+  echo "(started with -- --go: with Expo Go). The phone reaches the emulator at $host:$emulator_port"
+  echo "and the gateway at http://$host:$gateway_port/v1."
   echo "Password-reset links appear here."
 fi
 node_modules/.bin/expo start --port "$expo_port" "$@" &
