@@ -9,7 +9,7 @@
  * - a 2 MB answer: the longest task while it types, and after a tap shows it whole.
  * Run through scripts/with-auth-emulator.sh (npm run bench does).
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -88,6 +88,16 @@ async function bundleSize(dist: string): Promise<{ raw: number; gzip: number }> 
     gzip += gzipSync(code, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** Everything the export serves: scripts, images and fonts. */
+async function exportSize(dist: string): Promise<number> {
+  const entries = await readdir(dist, { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile());
+  const sizes = await Promise.all(
+    files.map(async (entry) => (await stat(join(entry.parentPath, entry.name))).size),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -427,6 +437,10 @@ async function main(): Promise<void> {
       `  web JS: ${kb(appSize.raw)} raw / ${kb(appSize.gzip)} gzip; bare Expo app ` +
         `${kb(bareSize.raw)} / ${kb(bareSize.gzip)}; ratio ${(appSize.raw / bareSize.raw).toFixed(1)}× / ` +
         `${(appSize.gzip / bareSize.gzip).toFixed(1)}×`,
+    );
+    console.log(
+      `  everything exported (with images and fonts): ${kb(await exportSize(app.dist))}; ` +
+        `bare Expo app ${kb(await exportSize(bare.dist))}`,
     );
     await completions.start(completionsPort());
     browser = await chromium.launch({
