@@ -326,6 +326,12 @@ async function typingFigures(browser: Browser, app: Build, completions: Completi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const answer = (letter: string) => `${letter} `.repeat(150).trim().padEnd(300, '.');
   answerLater(completions, answer('x'), answer('y'), answer('z'));
+  // The same page idle, with the frame probe running: the floor under the busy share below.
+  const idleBefore = await metric(cdp, 'TaskDuration');
+  const idleFrom = Date.now();
+  await settle(page, 3000);
+  const idle = (await metric(cdp, 'TaskDuration')) - idleBefore;
+  const idleShare = (100 * idle) / ((Date.now() - idleFrom) / 1000);
   await page.evaluate(() => {
     const probe = window as unknown as Probe;
     probe.benchLongTasks.length = 0;
@@ -362,7 +368,8 @@ async function typingFigures(browser: Browser, app: Build, completions: Completi
     '  3 answers of 300 characters typing, 1,000 messages, CPU 4×: ' +
       `${((100 * dropped) / Math.max(1, expected)).toFixed(1)} % frames dropped, ` +
       `${longTasks.length} long tasks (longest ${ms(Math.max(0, ...longTasks))}), ` +
-      `main thread ${((100 * busy) / wall).toFixed(0)} % busy, ${bubbles} bubbles mounted, ` +
+      `main thread ${((100 * busy) / wall).toFixed(0)} % busy (idle ${idleShare.toFixed(0)} %), ` +
+      `${bubbles} bubbles mounted, ` +
       `JS heap ${(heap / 1048576).toFixed(1)} MB`,
   );
   await opened.close();
