@@ -9,6 +9,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
+# Expo's dev server would otherwise announce itself on the local network (mDNS) and fetch the
+# desktop DevTools from the internet, whatever EXPO_OFFLINE says; headless turns off both. The QR
+# code and the printed address work as before, and DevTools opens in the browser.
+export EXPO_UNSTABLE_HEADLESS=1
 
 [ -d node_modules ] || npm install --no-audit --no-fund
 bash scripts/install-gateway.sh
