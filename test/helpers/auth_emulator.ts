@@ -30,8 +30,27 @@ function projectUrl(path: string): string {
   return `http://${emulatorHost()}/emulator/v1/projects/${emulatorProject()}/${path}`;
 }
 
+/**
+ * Node's fetch keeps connections alive across test files, and the emulator closes each one after
+ * 5 s idle: a request written on such a connection fails with "other side closed" before the
+ * emulator has read it. Each failure retires one stale connection, so a few more tries reach a
+ * fresh one; the request was never handled, so sending it again is safe, even a POST.
+ */
+async function emulatorFetch(url: string, init: RequestInit, tries = 5): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    const cause: unknown = error instanceof TypeError ? error.cause : undefined;
+    const stale = cause instanceof Error && 'code' in cause && cause.code === 'UND_ERR_SOCKET';
+    if (stale && tries > 1) {
+      return emulatorFetch(url, init, tries - 1);
+    }
+    throw error;
+  }
+}
+
 async function call(method: string, url: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(url, {
+  const response = await emulatorFetch(url, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? null : JSON.stringify(body),
@@ -81,7 +100,7 @@ export async function resetEmulator(): Promise<void> {
 
 /** Disables an account as an administrator would; the emulator takes "owner" as admin access. */
 export async function disableAccount(uid: string): Promise<void> {
-  const response = await fetch(
+  const response = await emulatorFetch(
     `http://${emulatorHost()}/identitytoolkit.googleapis.com/v1/projects/${emulatorProject()}/accounts:update`,
     {
       method: 'POST',
