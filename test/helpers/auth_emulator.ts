@@ -31,6 +31,18 @@ function projectUrl(path: string): string {
 }
 
 /**
+ * Whether fetch failed on a connection the other side had closed. Node's fetch comes from outside
+ * the test's realm, so its errors are no `instanceof` of the test's own classes: read the fields.
+ */
+function socketClosed(error: unknown): boolean {
+  const cause: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'cause') : undefined;
+  return (
+    typeof cause === 'object' && cause !== null && Reflect.get(cause, 'code') === 'UND_ERR_SOCKET'
+  );
+}
+
+/**
  * Node's fetch keeps connections alive across test files, and the emulator closes each one after
  * 5 s idle: a request written on such a connection fails with "other side closed" before the
  * emulator has read it. Each failure retires one stale connection, so a few more tries reach a
@@ -40,9 +52,7 @@ async function emulatorFetch(url: string, init: RequestInit, tries = 5): Promise
   try {
     return await fetch(url, init);
   } catch (error) {
-    const cause: unknown = error instanceof TypeError ? error.cause : undefined;
-    const stale = cause instanceof Error && 'code' in cause && cause.code === 'UND_ERR_SOCKET';
-    if (stale && tries > 1) {
+    if (socketClosed(error) && tries > 1) {
       return emulatorFetch(url, init, tries - 1);
     }
     throw error;
