@@ -195,14 +195,10 @@ export function StartUp({ ready }: { ready: Promise<void> }) {
   }
   return (
     <View style={styles.startScreen} accessibilityRole="summary">
-      {state.phase === 'failed' && (
-        <>
-          <Text style={styles.startTitle} accessibilityRole="header">
-            {`${appTitle} could not start`}
-          </Text>
-          <Text style={styles.startReason}>{state.reason}</Text>
-        </>
-      )}
+      <Text style={styles.startTitle} accessibilityRole="header">
+        {`${appTitle} could not start`}
+      </Text>
+      <Text style={styles.startReason}>{state.reason}</Text>
     </View>
   );
 }

@@ -11,7 +11,6 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { KeyboardAvoidingView } from '../widgets/keyboard_views';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatModel } from '../models/chat_model';
@@ -24,6 +23,7 @@ import { service } from '../services/services';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { ChatWidget } from '../widgets/chat_widget';
 import { IconButton } from '../widgets/icon_button';
+import { KeyboardAvoidingView } from '../widgets/keyboard_views';
 import { MicrophoneButton } from '../widgets/microphone_button';
 import { replaceStack, type RootNavigation } from './routes';
 import { useDictation } from './use_dictation';

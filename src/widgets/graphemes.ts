@@ -6,9 +6,16 @@
 /** The segments of `text` in order, each with its UTF-16 start, produced as they are asked for. */
 export type GraphemeSource = (text: string) => Iterator<{ segment: string; index: number }>;
 
-/** The platform's own segmenter, which follows the Unicode version of its ICU data. */
-export const intlGraphemes: GraphemeSource = (text) =>
-  new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)[Symbol.iterator]();
+let segmenter: Intl.Segmenter | undefined;
+
+/**
+ * The platform's own segmenter, which follows the Unicode version of its ICU data. One is made at
+ * the first answer and serves every later one, rather than one per bubble.
+ */
+export const intlGraphemes: GraphemeSource = (text) => {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return segmenter.segment(text)[Symbol.iterator]();
+};
 
 export type GraphemeCursor = {
   /**
