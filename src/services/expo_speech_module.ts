@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { SpeechModule } from './expo_speech_recogniser';
+import type { SpeechModule } from './expo_speech_module_types';
 
 /**
  * The device's speech module, or null in a build without it (Expo Go, a build made before the

@@ -1,7 +1,7 @@
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import type { ExpoSpeechRecognitionModuleType } from 'expo-speech-recognition/build/ExpoSpeechRecognitionModule.types';
 
-import type { SpeechModule } from './expo_speech_recogniser';
+import type { SpeechModule } from './expo_speech_module_types';
 
 /**
  * The library's browser module over the Web Speech API; it reports itself unavailable where that

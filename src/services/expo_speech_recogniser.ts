@@ -1,24 +1,8 @@
 import { Platform } from 'react-native';
 
 import { speechModule } from './expo_speech_module';
-import {
-  createSpeechRecogniser,
-  type SpeechPlugin,
-  type SpeechPluginEvents,
-} from './speech_recogniser';
-
-type Subscription = { remove(): void };
-
-/** What the app uses of the speech library's module, on phones and in the browser alike. */
-export type SpeechModule = {
-  isRecognitionAvailable(): boolean;
-  requestPermissionsAsync(): Promise<{ granted: boolean }>;
-  start(options: { interimResults: boolean; continuous: boolean }): void;
-  stop(): void;
-  addListener(event: 'start' | 'audioend' | 'end', listener: () => void): Subscription;
-  addListener(event: 'result', listener: SpeechPluginEvents['result']): Subscription;
-  addListener(event: 'error', listener: SpeechPluginEvents['error']): Subscription;
-};
+import type { SpeechModule } from './expo_speech_module_types';
+import { createSpeechRecogniser, type SpeechPlugin } from './speech_recogniser';
 
 /** The plug-in over the module; without one, recognition is simply unavailable. */
 export function expoSpeechPlugin(module: SpeechModule | null): SpeechPlugin {

@@ -1,7 +1,8 @@
-import type { FirebaseApp } from 'firebase/app';
-import { getAuth, type Auth } from 'firebase/auth';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getReactNativePersistence, initializeAuth } from 'firebase/auth';
 
-/** On the web the SDK's default persistence (IndexedDB) keeps the sign-in across reloads. */
-export function makeAuth(app: FirebaseApp): Auth {
-  return getAuth(app);
-}
+import type { MakeAuth } from './firebase_auth_instance_types';
+
+/** On devices the sign-in is kept in AsyncStorage, so it lasts across runs. */
+export const makeAuth: MakeAuth = (app) =>
+  initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });

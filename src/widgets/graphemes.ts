@@ -3,8 +3,7 @@
  * typewriter pays for the characters it has shown and never splits a whole answer up front.
  */
 
-/** The segments of `text` in order, each with its UTF-16 start, produced as they are asked for. */
-export type GraphemeSource = (text: string) => Iterator<{ segment: string; index: number }>;
+import type { GraphemeSource } from './platform_graphemes_types';
 
 let segmenter: Intl.Segmenter | undefined;
 

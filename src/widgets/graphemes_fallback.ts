@@ -1,6 +1,6 @@
 import { graphemeSegments } from 'unicode-segmenter/grapheme';
 
-import type { GraphemeSource } from './graphemes';
+import type { GraphemeSource } from './platform_graphemes_types';
 
 /**
  * For engines without `Intl.Segmenter` (Hermes in React Native 0.85 has none): a small UAX #29

@@ -1,7 +1,7 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { KeyboardAvoidingView as ReactNativeAvoidingView, ScrollView, View } from 'react-native';
 
-import type { KeyboardViews } from './keyboard_view_types';
+import type { KeyboardViews } from './keyboard_views_types';
 
 // React Native's class admits an explicit undefined `behavior`, keyboard-controller's does not;
 // a function in front of the class takes the props that both accept.

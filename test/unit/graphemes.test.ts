@@ -1,5 +1,6 @@
-import { graphemeCursor, intlGraphemes, type GraphemeSource } from '../../src/widgets/graphemes';
+import { graphemeCursor, intlGraphemes } from '../../src/widgets/graphemes';
 import { segmenterGraphemes } from '../../src/widgets/graphemes_fallback';
+import type { GraphemeSource } from '../../src/widgets/platform_graphemes_types';
 
 const sources: [string, GraphemeSource][] = [
   ['Intl.Segmenter', intlGraphemes],

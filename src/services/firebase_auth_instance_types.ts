@@ -1,4 +1,8 @@
-import type { Persistence } from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth, Persistence } from 'firebase/auth';
+
+/** Sets up the app's one Auth, with the sign-in kept where the platform keeps it. */
+export type MakeAuth = (app: FirebaseApp) => Auth;
 
 // The React Native build exports this, but the package's type map lists the web types first.
 declare module 'firebase/auth' {
