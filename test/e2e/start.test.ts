@@ -1,3 +1,7 @@
+import { devices } from 'playwright-core';
+
+import { emulatorHost } from '../helpers/auth_emulator';
+import { signUpAndSignIn, waitForChat } from './account_steps';
 import { setUpJourneys } from './harness';
 
 const journeys = setUpJourneys();
@@ -17,5 +21,25 @@ describe('starting the app in a browser', () => {
     expect(await app.page.getByText('Orvanta could not start').count()).toBe(0);
     await app.screenshot('first-screen');
     app.expectNoConsoleErrors();
+  });
+
+  // Firebase's popup and redirect sign-in, which the app does not use, would load Google's
+  // script at every start in a phone's browser (it sets them up early there and in Safari).
+  it('asks no host but its own page and the Auth emulator, also with a saved sign-in', async () => {
+    const origins = new Set<string>();
+    const app = await journeys.open('/', {
+      context: { userAgent: devices['Pixel 7'].userAgent },
+      beforeLoad: async (page) => {
+        page.on('request', (request) => origins.add(new URL(request.url()).origin));
+      },
+    });
+    await signUpAndSignIn(app.page, 'quiet@example.com', 'correct horse');
+    // A start with a saved sign-in restores it, which is where the SDK would set up popups.
+    await app.page.reload();
+    await waitForChat(app.page);
+
+    const page = new URL(app.page.url()).origin;
+    const emulator = `http://${emulatorHost()}`;
+    expect([...origins].filter((origin) => origin !== page && origin !== emulator)).toEqual([]);
   });
 });
