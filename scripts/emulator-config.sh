@@ -7,16 +7,7 @@ host="$1"
 port="$2"
 folder="$3"
 
-read -r hub_port logging_port < <(node -e '
-  const net = require("node:net");
-  const free = () => new Promise((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-  Promise.all([free(), free()]).then((ports) => console.log(ports.join(" ")));
-')
+read -r hub_port logging_port < <(node "$(dirname "$0")/free-ports.js" 2)
 
 cat > "$folder/firebase.json" <<JSON
 {

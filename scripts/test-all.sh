@@ -41,23 +41,35 @@ stage() {
   timings+=("$name: $((SECONDS - started)) s")
 }
 
+# Runs a command with a free loopback port for each server a stage starts, picked just before the
+# stage, whatever the shell sets: a run beside `npm start` (9099, 8787, 8081), or beside another
+# run, never meets its ports. Gateways in the gateway's tests, Redis, and the journeys' static
+# server take free ports of their own.
+with_free_ports() {
+  local emulator completions gateway expo
+  read -r emulator completions gateway expo < <(node scripts/free-ports.js 4)
+  echo "Ports: Auth emulator $emulator, completions $completions, gateway $gateway, Expo $expo"
+  AUTH_EMULATOR_PORT=$emulator E2E_COMPLETIONS_PORT=$completions GATEWAY_PORT=$gateway \
+    EXPO_PORT=$expo "$@"
+}
+
 gateway_tests() {
   bash scripts/install-gateway.sh
   npm run --silent --prefix gateway typecheck
-  npm run --silent --prefix gateway test
+  with_free_ports npm run --silent --prefix gateway test
   # The container runs Node 24: the same tests again on that runtime.
-  npm run --silent --prefix gateway test:node24
+  with_free_ports npm run --silent --prefix gateway test:node24
 }
 
 stage 'Checks: types, lint, format, unit and component tests' npm run --silent check
-stage 'Account service against the Auth emulator' npm run --silent test:emulator
+stage 'Account service against the Auth emulator' with_free_ports npm run --silent test:emulator
 stage 'Gateway: types, then its tests (Node 20, then 24) against the Auth emulator, Redis and loopback model services' \
   gateway_tests
 stage 'Native projects: expo prebuild for Android and iOS, offline, no warning' \
   bash scripts/prebuild-check.sh
 stage 'Phone bundles: Android and iOS release exports, Hermes, no development address' \
   bash scripts/native-exports.sh
-stage 'Browser journeys through the web build' npm run --silent test:e2e
+stage 'Browser journeys through the web build' with_free_ports npm run --silent test:e2e
 
 echo
 printf '%s\n' "${timings[@]}"

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs a command in gateway/ with a fresh Auth emulator around it (the repository's
 # scripts/with-auth-emulator.sh), for the gateway's own project demo-orvanta-gw. The emulator's
-# port is AUTH_EMULATOR_PORT (default 9099).
+# port is AUTH_EMULATOR_PORT (default: a free one).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -x ../node_modules/.bin/firebase ] || {

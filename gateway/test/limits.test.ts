@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { registerUser, type TestUser } from './helpers/emulator.js';
 import { appRequest, post, startGateway, type TestGateway } from './helpers/servers.js';
+import { within } from './helpers/waits.js';
 
 let user: TestUser;
 let gateway: TestGateway;
@@ -206,7 +207,7 @@ describe('routes', () => {
 async function rawConnection(to: TestGateway): Promise<Socket> {
   const socket = connect(Number(new URL(to.url).port), '127.0.0.1');
   socket.on('error', () => undefined);
-  await once(socket, 'connect');
+  await within('a connection to the gateway', once(socket, 'connect'));
   return socket;
 }
 
@@ -220,8 +221,9 @@ async function slowSender(to: TestGateway, start: string, drip: string): Promise
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
   socket.write(start);
   const dripping = setInterval(() => socket.write(drip), 100);
-  await once(socket, 'close');
-  clearInterval(dripping);
+  await within('the gateway to cut the slow sender', once(socket, 'close')).finally(() =>
+    clearInterval(dripping),
+  );
   return { statusLine: received.split('\r\n', 1)[0] ?? '', seconds: (Date.now() - began) / 1000 };
 }
 
@@ -261,11 +263,11 @@ describe('connection cap', () => {
       const excess = await rawConnection(capped);
       let answered = false;
       excess.on('data', () => (answered = true));
-      await once(excess, 'close');
+      await within('the gateway to close the connection past its cap', once(excess, 'close'));
       assert.equal(answered, false);
 
       held[0]?.destroy();
-      await once(held[0] as Socket, 'close');
+      await within('the first held connection to close', once(held[0] as Socket, 'close'));
       assert.equal((await fetch(`${capped.url}/healthz`)).status, 200);
     } finally {
       for (const socket of held) socket.destroy();

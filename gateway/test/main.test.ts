@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, it } from 'node:test';
 
 import { emulatorHost, projectId, registerUser } from './helpers/emulator.js';
-import { messages, run } from './helpers/processes.js';
+import { exited, messages, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import { appRequest, json, startUpstream } from './helpers/servers.js';
+import { resolvable, within } from './helpers/waits.js';
 
 const KEY = 'sk-never-logged-0123456789abcdefghijklmnopqrstuvwx';
 
@@ -49,8 +49,9 @@ const emulatorSettings: [string, string, string | undefined, 'starts' | 'refuses
   ['a port out of range', 'demo-x', '127.0.0.1:99999', 'refuses', /must be host:port/],
 ];
 
-// Each row is a process of its own, so the rows run side by side.
-describe('the Auth emulator setting', { concurrency: true }, () => {
+// Each row is a process of its own, so the rows run side by side, a few at a time: the other test
+// files run beside them, and a dozen gateways starting at once can starve them all.
+describe('the Auth emulator setting', { concurrency: 3 }, () => {
   for (const [name, project, host, outcome, said] of emulatorSettings) {
     it(`${outcome === 'starts' ? 'starts' : 'refuses to start'} with the emulator host ${name}`, async () => {
       const gateway = run({
@@ -61,7 +62,7 @@ describe('the Auth emulator setting', { concurrency: true }, () => {
         if (outcome === 'starts') {
           assert.match(messages(await gateway.line(/listening/))[0] ?? '', said);
         } else {
-          const [code] = await once(gateway.child, 'exit');
+          const code = await exited(gateway.child);
           assert.equal(code, 1);
           const [message] = messages(gateway.output());
           assert.match(message ?? '', /^gateway not started: FIREBASE_AUTH_EMULATOR_HOST /);
@@ -93,7 +94,7 @@ describe('the gateway process', () => {
       );
     } finally {
       gateway.child.kill('SIGTERM');
-      await once(gateway.child, 'exit');
+      await exited(gateway.child);
       await upstream.close();
     }
     assert.doesNotMatch(gateway.output(), /sk-never-logged/);
@@ -101,10 +102,8 @@ describe('the gateway process', () => {
 
   it('on SIGTERM lets the request in flight finish, takes no new ones and exits', async () => {
     const user = await registerUser();
-    let held: ServerResponse | undefined;
-    const upstream = await startUpstream((_request, res) => {
-      held = res;
-    });
+    const { promise: asked, resolve: hold } = resolvable<ServerResponse>();
+    const upstream = await startUpstream((_request, res) => hold(res));
     const gateway = run({
       ...emulatorEnv,
       UPSTREAM_KIND: 'completions',
@@ -118,7 +117,7 @@ describe('the gateway process', () => {
         headers: { Authorization: `Bearer ${user.idToken}` },
         body: JSON.stringify(appRequest('p')),
       });
-      while (held === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+      const held = await within('the model service to be asked', asked);
 
       gateway.child.kill('SIGTERM');
       await gateway.line(/stopping/);
@@ -131,7 +130,7 @@ describe('the gateway process', () => {
         ((await response.json()) as { choices: { text: string }[] }).choices[0]?.text,
         'finished',
       );
-      const [code] = await once(gateway.child, 'exit');
+      const code = await exited(gateway.child);
       assert.equal(code, 0);
       assert.deepEqual(messages(gateway.output()).slice(-3), [
         'gateway stopping (SIGTERM): finishing requests in flight',
@@ -146,12 +145,12 @@ describe('the gateway process', () => {
 
   it('with GATEWAY_WORKERS=2 serves from two workers and on SIGTERM finishes in flight', async () => {
     const user = await registerUser();
-    let held: ServerResponse | undefined;
+    const { promise: asked, resolve: hold } = resolvable<ServerResponse>();
     let answered = 0;
     const upstream = await startUpstream((_request, res) => {
       answered += 1;
       if (answered === 1) json(res, 200, { choices: [{ text: 'at once' }] });
-      else held = res;
+      else hold(res);
     });
     const gateway = run({
       ...emulatorEnv,
@@ -184,7 +183,7 @@ describe('the gateway process', () => {
         1,
       );
       const inFlight = ask();
-      while (held === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+      const held = await within('the model service to be asked', asked);
 
       gateway.child.kill('SIGTERM');
       await gateway.line(/stopping/);
@@ -192,7 +191,7 @@ describe('the gateway process', () => {
       const response = await inFlight;
       assert.equal(response.status, 200);
       assert.match(await response.text(), /finished/);
-      const [code] = await once(gateway.child, 'exit');
+      const code = await exited(gateway.child);
       assert.equal(code, 0);
       assert.equal(gateway.output().match(/listening/g)?.length, 1);
       assert.equal(messages(gateway.output()).at(-1), 'gateway stopped');

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 
 import { userHash } from '../src/log.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
-import { run } from './helpers/processes.js';
+import { exited, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import {
   appRequest,
@@ -140,7 +139,7 @@ describe('metrics on their own port', () => {
       }
     } finally {
       gateway.child.kill('SIGTERM');
-      await once(gateway.child, 'exit');
+      await exited(gateway.child);
       await upstream.close();
     }
   });

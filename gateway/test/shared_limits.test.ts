@@ -4,7 +4,6 @@
  * finishes what it took.
  */
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { request } from 'node:http';
 
 import { Redis } from 'ioredis';
@@ -12,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { BUDGET_SPENT, userBudgetKey } from '../src/budget.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
-import { messages, type Run, run } from './helpers/processes.js';
+import { exited, messages, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { type FakeUpstream, json, startUpstream } from './helpers/servers.js';
@@ -25,7 +24,8 @@ const RATE_LIMITED = 'too many requests; wait a moment and try again';
 type Instance = { run: Run; url: string; metricsUrl: string };
 
 async function startInstances(env: Record<string, string>): Promise<Instance[]> {
-  return Promise.all(
+  const started: Run[] = [];
+  const instances = await Promise.allSettled(
     [0, 1, 2].map(async () => {
       const gateway = run({
         FIREBASE_PROJECT_ID: projectId,
@@ -37,6 +37,7 @@ async function startInstances(env: Record<string, string>): Promise<Instance[]> 
         AUTH_CACHE_SECONDS: '300',
         ...env,
       });
+      started.push(gateway);
       const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
       const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
       const metricsUrl = /metrics on (\S+\/metrics)/.exec(line)?.[1];
@@ -44,12 +45,13 @@ async function startInstances(env: Record<string, string>): Promise<Instance[]> 
       return { run: gateway, url, metricsUrl };
     }),
   );
-}
-
-/** The process's exit code, once it has exited (null after a signal). */
-async function exitCode({ child }: Run): Promise<number | null> {
-  if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
-  return child.exitCode;
+  const failed = instances.find((instance) => instance.status === 'rejected');
+  if (failed !== undefined) {
+    // The others would keep the test file's process alive after its tests.
+    for (const gateway of started) gateway.child.kill('SIGKILL');
+    throw failed.reason;
+  }
+  return instances.map((instance) => (instance as PromiseFulfilledResult<Instance>).value);
 }
 
 async function stopInstances(instances: Instance[]): Promise<void> {
@@ -57,7 +59,7 @@ async function stopInstances(instances: Instance[]): Promise<void> {
     instances.map(async ({ run }) => {
       if (run.child.exitCode !== null || run.child.signalCode !== null) return;
       run.child.kill('SIGTERM');
-      await exitCode(run);
+      await exited(run.child);
     }),
   );
 }
@@ -251,7 +253,7 @@ describe('SIGTERM to one of three gateways under load', () => {
         }),
       );
       clearTimeout(signal);
-      assert.equal(await exitCode(stopping.run), 0);
+      assert.equal(await exited(stopping.run.child), 0);
       assert.ok(refusedByStopped);
 
       for (const instance of staying) {

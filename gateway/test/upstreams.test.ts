@@ -381,7 +381,7 @@ describe('model service failures', () => {
         body: JSON.stringify(appRequest('p')),
         signal: hangUp.signal,
       });
-      while (s.upstream.closed.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await s.upstream.reached(1);
       hangUp.abort();
       await assert.rejects(sent);
       await s.upstream.closed[0];

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -87,6 +88,20 @@ export async function exportWeb({
   }
 }
 
+/** A loopback port that is free now; the completions server takes it in each journey file. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : 0),
+      );
+    });
+  });
+}
+
 /** Proves that the bundle carries this run's settings rather than a stale build's. */
 async function checkInlined(environment: Record<string, string>, distFolder: string) {
   const bundles = join(distFolder, '_expo', 'static', 'js', 'web');
@@ -105,6 +120,8 @@ async function checkInlined(environment: Record<string, string>, distFolder: str
 /** Builds the web app once per run with the journeys' settings and serves it on loopback. */
 export default async function globalSetup(): Promise<void> {
   emulatorHost();
+  // The journeys' workers inherit it: the build and every journey file agree on the port.
+  process.env.E2E_COMPLETIONS_PORT ??= String(await freePort());
   await mkdir(resultsFolder, { recursive: true });
   const environment = buildEnvironment();
   const metroTmp = await metroCacheFor(environment);

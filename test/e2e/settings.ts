@@ -1,20 +1,17 @@
 /**
  * What a journey run is built with. The web build inlines these values, so they are fixed per
  * run: the Auth emulator of scripts/with-auth-emulator.sh and a completions server on
- * E2E_COMPLETIONS_PORT (default: the emulator's port + 1).
+ * E2E_COMPLETIONS_PORT (when unset, the global setup picks a free port and sets it).
  */
 import { emulatorApiKey, emulatorHost, emulatorProject } from '../helpers/auth_emulator';
 
 export function completionsPort(): number {
-  const port = Number(process.env.E2E_COMPLETIONS_PORT ?? Number(emulatorPort()) + 1);
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new Error(`E2E_COMPLETIONS_PORT is not a port: ${process.env.E2E_COMPLETIONS_PORT}`);
+  const setting = process.env.E2E_COMPLETIONS_PORT;
+  const port = Number(setting);
+  if (setting === undefined || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`E2E_COMPLETIONS_PORT is not a port: ${setting}`);
   }
   return port;
-}
-
-function emulatorPort(): string {
-  return emulatorHost().split(':').pop() ?? '';
 }
 
 /**

@@ -1,11 +1,20 @@
 /** Gateway processes for the tests, started from the entry point as `npm start` does. */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+
+import { deadlineMs, within } from './waits.js';
 
 export type Run = {
   child: ChildProcess;
   output: () => string;
-  line: (pattern: RegExp) => Promise<string>;
+  /**
+   * The first output line matching `pattern`; rejects, with the output so far, once the process
+   * has ended without writing one, or after `ms`.
+   */
+  line: (pattern: RegExp, ms?: number) => Promise<string>;
 };
+
+type Waiting = { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void };
 
 /** Runs the gateway's entry point as its own process, as `npm start` does. */
 export function run(env: Record<string, string>): Run {
@@ -14,28 +23,75 @@ export function run(env: Record<string, string>): Run {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
+  // Set once the process has ended and its output has been read to the end.
+  let ended: string | undefined;
+  const waiting: Waiting[] = [];
+  const settle = () => {
     for (const wait of [...waiting]) {
       const line = output.split('\n').find((candidate) => wait.pattern.test(candidate));
       if (line !== undefined) {
         waiting.splice(waiting.indexOf(wait), 1);
         wait.resolve(line);
+      } else if (ended !== undefined) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.reject(
+          new Error(`the gateway ${ended} without a line matching ${wait.pattern}:\n${output}`),
+        );
       }
     }
   };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    settle();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    settle();
+  });
+  child.on('error', (error) => {
+    ended = `could not start (${error.message})`;
+    settle();
+  });
+  // 'close' comes after the last of the output, where 'exit' may come before it.
+  child.on('close', (code, signal) => {
+    ended = `exited (${signal ?? `code ${code}`})`;
+    settle();
+  });
   return {
     child,
     output: () => output,
-    line: (pattern) =>
-      new Promise((resolve) => {
-        waiting.push({ pattern, resolve });
-        onData(Buffer.alloc(0));
+    line: (pattern, ms = deadlineMs) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const index = waiting.findIndex((wait) => wait.resolve === done);
+          if (index !== -1) waiting.splice(index, 1);
+          reject(
+            new Error(`no gateway line matching ${pattern} within ${ms / 1000} s:\n${output}`),
+          );
+        }, ms);
+        const done = (line: string) => {
+          clearTimeout(timer);
+          resolve(line);
+        };
+        waiting.push({
+          pattern,
+          resolve: done,
+          reject: (error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        });
+        settle();
       }),
   };
+}
+
+/** The exit code (null after a signal) once `child` has exited; fails after `ms`. */
+export async function exited(child: ChildProcess, ms = deadlineMs): Promise<number | null> {
+  if (child.exitCode === null && child.signalCode === null) {
+    await within(`gateway process ${child.pid} to exit`, once(child, 'exit'), ms);
+  }
+  return child.exitCode;
 }
 
 /** The message of every line of a gateway's output, each of which must be a JSON object. */

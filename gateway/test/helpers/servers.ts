@@ -16,6 +16,7 @@ import { memoryRateLimiter } from '../../src/rate_limit.js';
 import { createGateway } from '../../src/server.js';
 import { makeUpstream } from '../../src/upstreams.js';
 import { adminApp, emulatorHost, projectId } from './emulator.js';
+import { within } from './waits.js';
 
 /** The gateway's log lines, each parsed as the JSON object it must be. */
 export type LogLines = Record<string, unknown>[];
@@ -63,6 +64,8 @@ export type FakeUpstream = {
   received: Received[];
   /** Resolves when a request's connection has closed (answered or abandoned). */
   closed: Promise<void>[];
+  /** Resolves once `count` requests have reached it, before their bodies are read; fails after a deadline. */
+  reached(count: number): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -70,8 +73,16 @@ export type FakeUpstream = {
 export async function startUpstream(answer: Answer): Promise<FakeUpstream> {
   const received: Received[] = [];
   const closed: Promise<void>[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const settle = () => {
+    for (const wait of waiting.filter((each) => closed.length >= each.count)) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve();
+    }
+  };
   const server = createServer((req, res) => {
     closed.push(new Promise((resolve) => res.once('close', () => resolve())));
+    settle();
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -86,7 +97,21 @@ export async function startUpstream(answer: Answer): Promise<FakeUpstream> {
     });
   });
   const port = await listen(server);
-  return { baseUrl: `http://127.0.0.1:${port}/v1`, received, closed, close: () => close(server) };
+  const reached = (count: number) =>
+    within(
+      `${count} request(s) at the model service`,
+      new Promise<void>((resolve) => {
+        waiting.push({ count, resolve });
+        settle();
+      }),
+    );
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    received,
+    closed,
+    reached,
+    close: () => close(server),
+  };
 }
 
 export type TestGateway = {
