@@ -7,6 +7,10 @@ module.exports = {
   // Web only: jest.platforms.config.js runs it under the web preset.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/unit/web_modules.test.ts'],
   setupFiles: ['<rootDir>/test/helpers/setup.ts'],
+  // Every test and hook ends: a wait that never comes true fails here. The first test of a file
+  // also waits while React Native's modules, loaded lazily at the first render, are compiled, which
+  // on a loaded machine passes jest's 5 s default.
+  testTimeout: 30_000,
   transform: {
     ...expoPreset.transform,
     // firebase ships ES modules as .mjs; they need the same Babel preset as the app's code.
