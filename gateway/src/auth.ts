@@ -107,10 +107,6 @@ export function firebaseVerifier(auth: Pick<Auth, 'verifyIdToken'>, log: Logger)
   };
 }
 
-/** Where Google publishes the keys that sign Firebase ID tokens. */
-export const GOOGLE_JWKS_URL =
-  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
-
 /** How long a verified signature is remembered at most, as long as jose keeps the keys. */
 const SIGNATURE_MEMO_MS = 10 * 60_000;
 

@@ -1,7 +1,6 @@
 /** The gateway's settings, read once at start from the environment. */
 import { availableParallelism } from 'node:os';
 
-import { GOOGLE_JWKS_URL } from './auth.js';
 import { isLoopbackHost } from './loopback.js';
 
 export type UpstreamKind = 'demo' | 'completions' | 'chat';
@@ -48,6 +47,8 @@ export type Config = {
   fallbackRateLimitPerMinute: number;
   /** Tokens a user may spend per UTC day; undefined for no budget. */
   dailyTokenBudget: number | undefined;
+  /** Tokens all users together may spend per UTC day; undefined for no cap. */
+  projectDailyTokenBudget: number | undefined;
   /** Redis for the limits shared between workers and instances; undefined counts in memory. */
   redisUrl: string | undefined;
   /** Where GET /metrics is served; undefined serves no metrics. */
@@ -65,6 +66,10 @@ export class ConfigError extends Error {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const DEMO_MODEL = 'orvanta-demo';
+
+/** Where Google publishes the keys that sign Firebase ID tokens. */
+export const GOOGLE_JWKS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -226,6 +231,7 @@ export function readConfig(env: Env): Config {
     rateLimitPerMinute,
     fallbackRateLimitPerMinute: whole(env, 'RATE_LIMIT_FALLBACK_PER_MINUTE', rateLimitPerMinute, 1),
     dailyTokenBudget: optionalWhole(env, 'DAILY_TOKEN_BUDGET', 1),
+    projectDailyTokenBudget: optionalWhole(env, 'PROJECT_DAILY_TOKEN_BUDGET', 1),
     redisUrl: redisUrl(env),
     metrics:
       metricsPort === undefined

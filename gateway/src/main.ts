@@ -8,7 +8,7 @@ import type { Redis } from 'ioredis';
 import { AggregatorRegistry } from 'prom-client';
 
 import { configuredVerifier } from './auth.js';
-import { memoryBudget, redisBudget, type TokenBudget } from './budget.js';
+import { budgetLimits, memoryBudget, redisBudget, type TokenBudget } from './budget.js';
 import { type Config, ConfigError, readConfig } from './config.js';
 import { createLogger } from './log.js';
 import { createMetrics, type Metrics, metricsServer } from './metrics.js';
@@ -29,6 +29,10 @@ function startLine(config: Config, port: number, metricsPort: number | undefined
   const shared = config.redisUrl === undefined ? '' : ', limits shared through Redis';
   const budget =
     config.dailyTokenBudget === undefined ? '' : `, daily budget ${config.dailyTokenBudget} tokens`;
+  const project =
+    config.projectDailyTokenBudget === undefined
+      ? ''
+      : `, project daily budget ${config.projectDailyTokenBudget} tokens`;
   const metrics =
     metricsPort === undefined || config.metrics === undefined
       ? ''
@@ -36,7 +40,7 @@ function startLine(config: Config, port: number, metricsPort: number | undefined
   return (
     `gateway listening on http://${config.host}:${port}: upstream ${config.upstream.kind}, ` +
     `model ${config.upstream.model}, project ${config.projectId}${emulator}${workers}` +
-    `${shared}${budget}${metrics}`
+    `${shared}${budget}${project}${metrics}`
   );
 }
 
@@ -49,12 +53,14 @@ type Limits = { limiter: RateLimiter; budget: TokenBudget | undefined; redis: Re
 
 function limits(config: Config, metrics: Metrics): Limits {
   const ownLimiter = (perMinute: number) => memoryRateLimiter(perMinute);
-  const ownBudget = (limit: number | undefined) =>
-    limit === undefined ? undefined : memoryBudget(limit);
+  const caps = budgetLimits(config);
+  metrics.projectTokenBudget.set(config.projectDailyTokenBudget ?? 0);
+  const ownBudget = () =>
+    caps === undefined ? undefined : memoryBudget(caps, metrics.projectTokensUsed);
   if (config.redisUrl === undefined) {
     return {
       limiter: ownLimiter(config.rateLimitPerMinute),
-      budget: ownBudget(config.dailyTokenBudget),
+      budget: ownBudget(),
       redis: undefined,
     };
   }
@@ -65,11 +71,17 @@ function limits(config: Config, metrics: Metrics): Limits {
     ownLimiter(config.fallbackRateLimitPerMinute),
     fallbackWatch('rate_limit', log, metrics),
   );
-  const limit = config.dailyTokenBudget;
+  const fallback = ownBudget();
   const budget =
-    limit === undefined
+    caps === undefined || fallback === undefined
       ? undefined
-      : redisBudget(redis, limit, memoryBudget(limit), fallbackWatch('budget', log, metrics));
+      : redisBudget(
+          redis,
+          caps,
+          fallback,
+          fallbackWatch('budget', log, metrics),
+          metrics.projectTokensUsed,
+        );
   return { limiter, budget, redis };
 }
 
@@ -79,6 +91,21 @@ function listenMetrics(server: Server, config: Config): Promise<number | undefin
   return new Promise((resolve) => {
     server.on('error', (error) => notStarted(`metrics port: ${error.message}`));
     server.listen(where.port, where.host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** How long a starting gateway waits for Redis before it serves with per-process limits. */
+const REDIS_START_WAIT_MS = 3_000;
+
+/** Resolves once Redis is connected, or after REDIS_START_WAIT_MS (the fallback then counts). */
+function redisReady(redis: Redis | undefined): Promise<void> {
+  if (redis === undefined || redis.status === 'ready') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, REDIS_START_WAIT_MS);
+    redis.once('ready', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 }
 
@@ -107,13 +134,16 @@ function serve(config: Config): void {
     : metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType, log);
 
   gateway.server.on('error', (error) => notStarted(error.message));
-  gateway.server.listen(config.port, config.host, () => {
-    if (cluster.isWorker) return;
-    const { port } = gateway.server.address() as AddressInfo;
-    void (
-      ownMetrics === undefined ? Promise.resolve(undefined) : listenMetrics(ownMetrics, config)
-    ).then((metricsPort) => log.info(startLine(config, port, metricsPort)));
-  });
+  // Requests taken before Redis is connected would all be counted in this process alone.
+  void redisReady(redis).then(() =>
+    gateway.server.listen(config.port, config.host, () => {
+      if (cluster.isWorker) return;
+      const { port } = gateway.server.address() as AddressInfo;
+      void (
+        ownMetrics === undefined ? Promise.resolve(undefined) : listenMetrics(ownMetrics, config)
+      ).then((metricsPort) => log.info(startLine(config, port, metricsPort)));
+    }),
+  );
 
   let stopping = false;
   const stop = (signal: string | undefined) => {

@@ -22,6 +22,8 @@ export type Metrics = {
   tokens: Counter;
   fallbackInUse: Gauge<'store'>;
   fallbackDecisions: Counter<'store'>;
+  projectTokenBudget: Gauge;
+  projectTokensUsed: Gauge;
 };
 
 /** Latency buckets in seconds: a loopback model answers in about a millisecond, a hosted one in seconds. */
@@ -59,7 +61,7 @@ export function createMetrics(registry = new Registry()): Metrics {
     }),
     refusals: new Counter({
       name: 'orvanta_gateway_limit_refusals_total',
-      help: 'Requests refused by the rate limit or the daily token budget',
+      help: "Requests refused by the rate limit, a user's daily token budget or the project's",
       labelNames: ['reason'],
       registers,
     }),
@@ -71,7 +73,9 @@ export function createMetrics(registry = new Registry()): Metrics {
     }),
     tokens: new Counter({
       name: 'orvanta_gateway_tokens_total',
-      help: 'Model tokens spent, as the model service reported them (or max_tokens without a report)',
+      help:
+        'Model tokens counted against the budgets: the usage reported, or the reservation kept ' +
+        'when no usable report came',
       registers,
     }),
     fallbackInUse: new Gauge({
@@ -84,6 +88,19 @@ export function createMetrics(registry = new Registry()): Metrics {
       name: 'orvanta_gateway_redis_fallback_decisions_total',
       help: 'Decisions taken on the per-process fallback because Redis could not be reached',
       labelNames: ['store'],
+      registers,
+    }),
+    // With workers, the primary shows one worker's figure, not their sum.
+    projectTokenBudget: new Gauge({
+      name: 'orvanta_gateway_project_token_budget',
+      help: 'PROJECT_DAILY_TOKEN_BUDGET, the tokens all users may spend per UTC day (0: no cap)',
+      aggregator: 'first',
+      registers,
+    }),
+    projectTokensUsed: new Gauge({
+      name: 'orvanta_gateway_project_tokens_used',
+      help: "The project's tokens reserved and spent today, as this process last saw them",
+      aggregator: 'max',
       registers,
     }),
   };

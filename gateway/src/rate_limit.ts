@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
-import type { FallbackWatch } from './shared_store.js';
+import { type FallbackWatch, withinDeadline } from './shared_store.js';
 
 export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
@@ -69,7 +69,7 @@ export function redisRateLimiter(
   return {
     async take(key) {
       try {
-        await shared.consume(key);
+        await withinDeadline(shared.consume(key));
         watch.shared();
         return { allowed: true };
       } catch (outcome) {

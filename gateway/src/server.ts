@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { performance } from 'node:perf_hooks';
 
 import { bearerToken, InvalidSignIn, type TokenVerifier } from './auth.js';
-import type { TokenBudget } from './budget.js';
+import { BudgetSpent, type Reservation, type TokenBudget, worstCase } from './budget.js';
 import type { Config } from './config.js';
 import { errorBody, Refusal } from './failure.js';
 import { type Logger, userHash } from './log.js';
@@ -26,7 +26,7 @@ export type GatewayParts = {
   verifier: TokenVerifier;
   upstream: Upstream;
   limiter: RateLimiter;
-  /** Undefined when users have no daily budget. */
+  /** Undefined when there is neither a per-user nor a project-wide daily budget. */
   budget: TokenBudget | undefined;
   log: Logger;
   metrics: Metrics;
@@ -38,6 +38,8 @@ type Trace = {
   upstreamMs?: number;
   tokens?: number;
   upstreamError?: string;
+  /** A usage report that could not be counted: which field, and what was wrong with it. */
+  usageFault?: string;
 };
 
 export type Gateway = {
@@ -179,23 +181,37 @@ export function createGateway(parts: GatewayParts): Gateway {
     }
   }
 
-  async function withinLimits(uid: string): Promise<void> {
-    // Asked together, the rate limit and the budget cost one round trip to Redis, not two.
-    const [decision, budgetCheck] = await Promise.allSettled([
+  /**
+   * Takes one request from the rate limit and reserves `cost` tokens. Asked together, they cost
+   * one round trip to Redis, not two; a reservation made for a request the rate limit refuses
+   * is given back.
+   */
+  async function withinLimits(uid: string, cost: number): Promise<Reservation | undefined> {
+    const [decision, reserved] = await Promise.allSettled([
       limiter.take(uid),
-      budget?.check(uid),
+      budget?.reserve(uid, cost),
     ]);
-    if (decision.status === 'rejected') throw decision.reason;
+    const giveBack = () => {
+      if (reserved.status === 'fulfilled') reserved.value?.release();
+    };
+    if (decision.status === 'rejected') {
+      giveBack();
+      throw decision.reason;
+    }
     if (!decision.value.allowed) {
+      giveBack();
       metrics.refusals.inc({ reason: 'rate_limit' });
       throw new Refusal(429, 'too many requests; wait a moment and try again', {
         'Retry-After': String(decision.value.retryAfterSeconds),
       });
     }
-    if (budgetCheck.status === 'rejected') {
-      if (budgetCheck.reason instanceof Refusal) metrics.refusals.inc({ reason: 'budget' });
-      throw budgetCheck.reason;
+    if (reserved.status === 'rejected') {
+      if (reserved.reason instanceof BudgetSpent) {
+        metrics.refusals.inc({ reason: reserved.reason.scope });
+      }
+      throw reserved.reason;
     }
+    return reserved.value;
   }
 
   async function complete(
@@ -209,30 +225,41 @@ export function createGateway(parts: GatewayParts): Gateway {
     });
     const user = await signedInUser(req);
     trace.user = userHash(user.uid);
-    await withinLimits(user.uid);
     const request = parseCompletionRequest(await readBody(req, config.maxBodyBytes), config);
+    // Held before the model service is asked, so that requests in flight cannot spend past a
+    // budget between them.
+    const reserved = worstCase(request);
+    const reservation = await withinLimits(user.uid, reserved);
 
     const asked = performance.now();
     let answer;
     try {
       answer = await upstream.complete(request, hangUp.signal);
+    } catch (error) {
+      // A refusal from the model service generated nothing. A hang-up, a time-out or a cut
+      // connection may still be billed in full: the reservation stays counted.
+      if (error instanceof UpstreamFailure && error.refusedByService) reservation?.release();
+      else {
+        trace.tokens = reserved;
+        metrics.tokens.inc(reserved);
+      }
+      throw error;
     } finally {
       trace.upstreamMs = performance.now() - asked;
       metrics.upstreamDuration.observe(trace.upstreamMs / 1000);
     }
-    // Without a usage report, the most the answer could have cost.
-    const tokens = answer.usage?.total_tokens ?? request.maxTokens * (request.n ?? 1);
+    // Without a usable usage report, the reservation is what the answer may have cost.
+    const { usage } = answer;
+    const tokens =
+      usage === undefined
+        ? reserved
+        : Math.max(usage.total_tokens, usage.prompt_tokens + usage.completion_tokens);
+    if (answer.usageFault !== undefined) trace.usageFault = answer.usageFault;
     trace.tokens = tokens;
     metrics.tokens.inc(tokens);
-    // Not awaited: the count is on its way to Redis before the answer is on its way to the app,
-    // so the user's next request, on any instance, finds it counted. A count that fails falls
-    // back to this process inside the budget and never fails the answer.
-    budget?.spend(user.uid, tokens).catch((error: unknown) => {
-      log.warn(
-        { failure: error instanceof Error ? error.name : 'unknown' },
-        'spending not counted',
-      );
-    });
+    // Not awaited: the count is on its way to Redis before the answer is on its way to the app.
+    // A count that fails leaves the whole reservation counted and never fails the answer.
+    reservation?.settle(tokens);
     return JSON.stringify({
       id: `cmpl-${randomUUID()}`,
       object: 'text_completion',
@@ -244,7 +271,7 @@ export function createGateway(parts: GatewayParts): Gateway {
         logprobs: null,
         finish_reason: choice.finishReason,
       })),
-      ...(answer.usage === undefined ? {} : { usage: answer.usage }),
+      ...(usage === undefined ? {} : { usage }),
     });
   }
 

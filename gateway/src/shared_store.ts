@@ -34,17 +34,58 @@ export function fallbackWatch(store: SharedStore, log: Logger, metrics: Metrics)
 }
 
 /**
- * A Redis connection for the shared limits. Commands fail at once while it is down (no queue), and
- * within `REDIS_COMMAND_TIMEOUT_MS` when Redis hangs, so that a request waits at most that long
- * before the fallback decides; ioredis keeps reconnecting in the background.
+ * How long a request waits on Redis before the fallback decides. ioredis's own command time-out
+ * is not used: its timer also fires when this process's event loop is what lagged, with Redis's
+ * reply already waiting unread, and would flip an overloaded gateway to per-process limits
+ * while Redis is fine.
  */
-const REDIS_COMMAND_TIMEOUT_MS = 250;
+export const REDIS_COMMAND_TIMEOUT_MS = 250;
 
+export class RedisTimeout extends Error {
+  override name = 'RedisTimeout';
+}
+
+/**
+ * `command`'s outcome, or a RedisTimeout when Redis has not answered within `ms`. When the timer
+ * fires, one more turn of the event loop's I/O reads any reply that came in while the loop was
+ * busy, so only a Redis that is really silent counts as failed.
+ */
+export function withinDeadline<T>(command: Promise<T>, ms = REDIS_COMMAND_TIMEOUT_MS): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      setImmediate(() => {
+        if (done) return;
+        done = true;
+        reject(new RedisTimeout(`no answer from Redis within ${ms} ms`));
+      });
+    }, ms);
+    command.then(
+      (value) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        // Passed on as it is: a rate limiter's refusal, say, is not an Error.
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * A Redis connection for the shared limits. Commands fail at once while it is down (no queue);
+ * each caller bounds its wait with `withinDeadline`. ioredis keeps reconnecting in the background.
+ */
 export function connectRedis(url: string, log: Logger): Redis {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
-    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     connectTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 1_000),
   });

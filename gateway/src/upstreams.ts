@@ -16,7 +16,13 @@ export type Choice = { text: string; finishReason: string | null };
 
 export type Usage = { prompt_tokens: number; completion_tokens: number; total_tokens: number };
 
-export type CompletionAnswer = { choices: Choice[]; usage: Usage | undefined };
+export type CompletionAnswer = {
+  choices: Choice[];
+  /** Undefined without a usage report, or with one that cannot be counted. */
+  usage: Usage | undefined;
+  /** What was wrong with a usage report that cannot be counted, safe to log. */
+  usageFault?: string;
+};
 
 export type Upstream = {
   kind: UpstreamKind;
@@ -29,6 +35,9 @@ export type Upstream = {
 export type FailureKind =
   'timeout' | 'connection' | 'credentials' | 'busy' | 'refused' | 'failed' | 'unreadable';
 
+/** Failures in which the model service answered, with an error status or an error body. */ const ANSWERED_WITH_ERROR: ReadonlySet<FailureKind> =
+  new Set(['credentials', 'busy', 'refused', 'failed']);
+
 /** A failure of the model service: the app gets `message`, the gateway's log gets `detail`. */
 export class UpstreamFailure extends Refusal {
   override name = 'UpstreamFailure';
@@ -39,6 +48,14 @@ export class UpstreamFailure extends Refusal {
     readonly kind: FailureKind,
   ) {
     super(status, message);
+  }
+
+  /**
+   * Whether the model service answered with an error (and so generated nothing), as opposed to
+   * an answer that never came or could not be read, which it may well have billed.
+   */
+  get refusedByService(): boolean {
+    return ANSWERED_WITH_ERROR.has(this.kind);
   }
 }
 
@@ -229,18 +246,33 @@ async function postJson(to: Endpoint, body: Json, signal: AbortSignal): Promise<
   return parsed;
 }
 
-function readUsage(body: Json): Usage | undefined {
+const USAGE_FIELDS = ['prompt_tokens', 'completion_tokens', 'total_tokens'] as const;
+
+/** Why a usage count cannot be counted, or undefined when it is a non-negative safe integer. */
+function countFault(value: unknown): string | undefined {
+  if (typeof value !== 'number') return value === undefined ? 'missing' : `a ${typeof value}`;
+  if (!Number.isFinite(value)) return 'not finite';
+  if (!Number.isInteger(value)) return 'not whole';
+  if (value < 0) return 'negative';
+  if (!Number.isSafeInteger(value)) return 'too large';
+  return undefined;
+}
+
+/**
+ * The usage report, when every count in it is a non-negative safe integer. A report that is
+ * there but cannot be counted comes back as its fault, naming the field and what is wrong with
+ * it (never its value), so that the gateway keeps the request's reservation instead.
+ */
+function readUsage(body: Json): Pick<CompletionAnswer, 'usage' | 'usageFault'> {
   const usage = body.usage;
-  if (!isObject(usage)) return undefined;
-  const { prompt_tokens, completion_tokens, total_tokens } = usage;
-  if (
-    typeof prompt_tokens !== 'number' ||
-    typeof completion_tokens !== 'number' ||
-    typeof total_tokens !== 'number'
-  ) {
-    return undefined;
+  if (usage === undefined || usage === null) return { usage: undefined };
+  if (!isObject(usage)) return { usage: undefined, usageFault: 'usage is not an object' };
+  for (const field of USAGE_FIELDS) {
+    const fault = countFault(usage[field]);
+    if (fault !== undefined) return { usage: undefined, usageFault: `${field} ${fault}` };
   }
-  return { prompt_tokens, completion_tokens, total_tokens };
+  const { prompt_tokens, completion_tokens, total_tokens } = usage as Usage;
+  return { usage: { prompt_tokens, completion_tokens, total_tokens } };
 }
 
 function readChoices(body: Json, text: (choice: Json) => unknown): Choice[] {
@@ -284,7 +316,7 @@ function relay(
         { model: config.model, ...shape(request), ...optional(request) },
         signal,
       );
-      return { choices: readChoices(body, text), usage: readUsage(body) };
+      return { choices: readChoices(body, text), ...readUsage(body) };
     },
   };
 }

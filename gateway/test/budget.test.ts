@@ -26,9 +26,11 @@ function toMidnight(): number {
 }
 
 describe('daily token budget', () => {
+  // Each request reserves 317 tokens (max_tokens 300, a 1-byte prompt and 16 for framing) and
+  // settles to the 7 reported: 7 + 7 + 317 fits in 331, one more does not.
   const cases: [string, Answer, string, number][] = [
-    ['the reported usage', withUsage, '20', 3],
-    ['max_tokens when no usage is reported', withoutUsage, '500', 2],
+    ['the reported usage', withUsage, '331', 3],
+    ['the whole reservation when no usage is reported', withoutUsage, '700', 2],
   ];
   for (const [name, answer, budget, allowed] of cases) {
     it(`counts ${name}, then refuses with 429 until the next UTC midnight`, async () => {
@@ -59,12 +61,16 @@ describe('daily token budget', () => {
     });
   }
 
-  it('starts afresh when the UTC day turns', async () => {
+  it('starts afresh when the UTC day turns, and a reservation of yesterday settles nothing', async () => {
     let clock = Date.UTC(2026, 11, 20, 23, 59, 59);
-    const budget = memoryBudget(10, () => clock);
-    await budget.spend('u', 10);
-    await assert.rejects(budget.check('u'), { status: 429, headers: { 'Retry-After': '1' } });
+    const budget = memoryBudget({ perUser: 10, project: undefined }, undefined, () => clock);
+    const late = await budget.reserve('u', 10);
+    await assert.rejects(budget.reserve('u', 1), { status: 429, headers: { 'Retry-After': '1' } });
     clock += 1000;
-    await budget.check('u');
+    const fresh = await budget.reserve('u', 10);
+    late.release();
+    await assert.rejects(budget.reserve('u', 1), { status: 429 });
+    fresh.settle(4);
+    await budget.reserve('u', 6);
   });
 });

@@ -135,7 +135,9 @@ describe('three gateways on one Redis', () => {
   it("hold the daily budget in total, with an operator's budget for one user", async () => {
     const user = await newUser();
     const admin = new Redis(redis.url);
-    await admin.set(userBudgetKey(user.uid), String(3 * TOKENS_PER_ANSWER - 1));
+    // Each request reserves 67 tokens (max_tokens 50, a 1-byte prompt, 16 for framing) and
+    // settles to the 7 reported: the third fits exactly, the fourth does not.
+    await admin.set(userBudgetKey(user.uid), String(2 * TOKENS_PER_ANSWER + 67));
     admin.disconnect();
     const outcomes = [];
     // One after another, round the instances: three answers reach the budget, the fourth is refused.

@@ -8,7 +8,7 @@ import {
 import type { AddressInfo } from 'node:net';
 
 import { configuredVerifier, type TokenVerifier } from '../../src/auth.js';
-import { memoryBudget } from '../../src/budget.js';
+import { budgetLimits, memoryBudget } from '../../src/budget.js';
 import { readConfig } from '../../src/config.js';
 import { createLogger } from '../../src/log.js';
 import { createMetrics, type Metrics } from '../../src/metrics.js';
@@ -140,13 +140,13 @@ export async function startGateway(
   const admin = adminApp();
   const { log, lines, raw } = capturedLog();
   const metrics = createMetrics();
+  const caps = budgetLimits(config);
   const gateway = createGateway({
     config,
     verifier: verifier ?? configuredVerifier(config, admin.auth, log),
     upstream: makeUpstream(config.upstream),
     limiter: memoryRateLimiter(config.rateLimitPerMinute),
-    budget:
-      config.dailyTokenBudget === undefined ? undefined : memoryBudget(config.dailyTokenBudget),
+    budget: caps === undefined ? undefined : memoryBudget(caps, metrics.projectTokensUsed),
     log,
     metrics,
   });
