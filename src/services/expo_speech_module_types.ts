@@ -1,4 +1,4 @@
-import type { SpeechPluginEvents } from './speech_recogniser';
+import type { SpeechPluginEvents, SpeechStartOptions } from './speech_recogniser';
 
 type Subscription = { remove(): void };
 
@@ -6,7 +6,7 @@ type Subscription = { remove(): void };
 export type SpeechModule = {
   isRecognitionAvailable(): boolean;
   requestPermissionsAsync(): Promise<{ granted: boolean }>;
-  start(options: { interimResults: boolean; continuous: boolean }): void;
+  start(options: SpeechStartOptions): void;
   stop(): void;
   addListener(event: 'start' | 'audioend' | 'end', listener: () => void): Subscription;
   addListener(event: 'result', listener: SpeechPluginEvents['result']): Subscription;

@@ -28,11 +28,18 @@ export function recognisedWords(result: SpeechResult): string {
   return result.alternatives[0]?.words ?? '';
 }
 
+/**
+ * What a dictation asks of the device. Everything left out stays at the plug-in's default:
+ * one utterance that the device ends at its own end-of-speech, recognised on or off the device
+ * as it chooses.
+ */
+export type SpeechStartOptions = { interimResults: true };
+
 /** What the recogniser uses of the speech-recognition plug-in (its calls and events). */
 export type SpeechPlugin = {
   isRecognitionAvailable(): boolean;
   requestPermissionsAsync(): Promise<{ granted: boolean }>;
-  start(options: { interimResults: boolean; continuous: boolean }): void;
+  start(options: SpeechStartOptions): void;
   stop(): void;
   /** Subscribes for the rest of the run. */
   addListeners(listeners: SpeechPluginEvents): void;
@@ -50,7 +57,7 @@ export type SpeechPluginEvents = {
   audioend: () => void;
   /** The device has finished; always the last event of a session. */
   end: () => void;
-  /** A partial or final result; in continuous mode a final one closes a segment. */
+  /** A partial or final result; the final one is the session's last. */
   result: (event: SpeechPluginResultEvent) => void;
   error: (event: { error: string; message: string }) => void;
 };
@@ -64,25 +71,17 @@ type Dictation = {
   started: boolean;
   /** Its final result has been delivered, or it was refused or replaced: nothing more goes out. */
   closed: boolean;
-  /** The words of the segments the device has already closed, in order. */
-  earlier: SpeechAlternative | undefined;
   last: SpeechResult | undefined;
   finalWait: ReturnType<typeof setTimeout> | undefined;
   answer: { resolve(): void; reject(error: Error): void } | undefined;
 };
 
-function joinWords(before: string, after: string): string {
-  if (before === '' || after === '' || /\s$/.test(before) || /^\s/.test(after)) {
-    return before + after;
-  }
-  return `${before} ${after}`;
-}
+const asError = (thrown: unknown) => (thrown instanceof Error ? thrown : new Error(String(thrown)));
 
 /**
- * The recogniser over the plug-in. Dictation runs in continuous mode (no time limit of its
- * own), in which the device closes segments with final results as the user pauses; each result
- * delivered carries the whole dictation so far. The dictation's final result is its last one,
- * delivered once more when the device ends, or 2 seconds after a stop, whichever comes first.
+ * The recogniser over the plug-in. The device ends a dictation at the end of the speech, with
+ * its final result; when it ends without one, or when the user stops it and no final result
+ * comes within 2 seconds, the last result is delivered once more as the final one.
  */
 export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
   let initialised = false;
@@ -105,6 +104,15 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
   function deliverLastAsFinal(dictation: Dictation) {
     if (dictation.last !== undefined) {
       deliver(dictation, { ...dictation.last, final: true });
+    }
+  }
+
+  function startSession(dictation: Dictation) {
+    try {
+      plugin.start({ interimResults: true });
+    } catch (error) {
+      dictation.closed = true;
+      answer(dictation, asError(error));
     }
   }
 
@@ -149,18 +157,12 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
         if (current === undefined || !current.started) {
           return;
         }
-        const dictation = current;
-        const earlier = dictation.earlier;
-        const alternatives = event.results.map(({ transcript, confidence }) => ({
-          words: joinWords(earlier?.words ?? '', transcript),
-          confidence,
-        }));
-        if (event.isFinal && alternatives[0] !== undefined) {
-          dictation.earlier = alternatives[0];
-        }
-        deliver(dictation, {
-          alternatives: alternatives.length > 0 || earlier === undefined ? alternatives : [earlier],
-          final: false,
+        deliver(current, {
+          alternatives: event.results.map(({ transcript, confidence }) => ({
+            words: transcript,
+            confidence,
+          })),
+          final: event.isFinal,
         });
       },
       error(event) {
@@ -220,7 +222,6 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
         onResult,
         started: false,
         closed: false,
-        earlier: undefined,
         last: undefined,
         finalWait: undefined,
         answer: undefined,
@@ -228,12 +229,7 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
       current = dictation;
       return new Promise<void>((resolve, reject) => {
         dictation.answer = { resolve, reject };
-        try {
-          plugin.start({ interimResults: true, continuous: true });
-        } catch (error) {
-          dictation.closed = true;
-          answer(dictation, error instanceof Error ? error : new Error(String(error)));
-        }
+        startSession(dictation);
       });
     },
 

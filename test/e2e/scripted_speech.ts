@@ -10,15 +10,17 @@ export async function scriptSpeech(page: Page): Promise<void> {
   await page.addInitScript({ path: join(__dirname, 'scripted_speech_recognition.js') });
 }
 
-/** The recogniser hears words: an interim result, or the final one of the open segment. */
+/** The recogniser hears words: an interim result, or the final one, which ends the session. */
 export async function hear(page: Page, transcript: string, final: boolean): Promise<void> {
   await page.evaluate(`window.scriptedDictation.hear(${JSON.stringify(transcript)}, ${final})`);
 }
 
-/** How many sessions the app has started and stopped. */
-export function dictationCounts(page: Page): Promise<{ starts: number; stops: number }> {
+export type SessionRequest = { lang: string; continuous: boolean; interimResults: boolean };
+
+/** What the app asked of each session it started, and how many times it stopped one. */
+export function dictationLog(page: Page): Promise<{ requests: SessionRequest[]; stops: number }> {
   return page.evaluate(
-    '({ starts: window.scriptedDictation.starts, stops: window.scriptedDictation.stops })',
+    '({ requests: window.scriptedDictation.requests, stops: window.scriptedDictation.stops })',
   );
 }
 

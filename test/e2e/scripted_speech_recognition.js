@@ -1,14 +1,16 @@
 /**
  * Loaded into the page before the app's own scripts (page.addInitScript, so plain browser
- * JavaScript, untranspiled): a browser speech recogniser in the Web Speech API's shape,
- * continuous mode, whose hearing the journey scripts through `window.scriptedDictation`. The
- * browser's own recogniser needs a network service that is not reachable here.
+ * JavaScript, untranspiled): a browser speech recogniser in the Web Speech API's shape, whose
+ * hearing the journey scripts through `window.scriptedDictation`. As Chrome's, it ends a
+ * session at its final result unless `continuous` is set. The browser's own recogniser needs a
+ * network service that is not reachable here.
  */
 (() => {
   let session = null;
 
   const dictation = {
-    starts: 0,
+    /** What each session was asked for when it started: lang, continuous, interimResults. */
+    requests: [],
     stops: 0,
     hear(transcript, final) {
       if (session === null) {
@@ -32,7 +34,11 @@
       }
       this.running = true;
       session = this;
-      dictation.starts += 1;
+      dictation.requests.push({
+        lang: this.lang,
+        continuous: this.continuous,
+        interimResults: this.interimResults,
+      });
       setTimeout(() => {
         this.fire('start');
         this.fire('audiostart');
@@ -66,14 +72,20 @@
       });
     }
 
-    /** An interim result replaces the open segment; a final one closes it. */
+    /** An interim result replaces the open segment; a final one closes it, and so the session. */
     hear(transcript, final) {
+      if (!this.running) {
+        throw new Error('The dictation has ended');
+      }
       const segment = Object.assign([{ transcript, confidence: 0.9 }], { isFinal: final });
       const last = this.segments[this.segments.length - 1];
       const index =
         last !== undefined && !last.isFinal ? this.segments.length - 1 : this.segments.length;
       this.segments[index] = segment;
       this.fireResult(index);
+      if (final && !this.continuous) {
+        setTimeout(() => this.finish());
+      }
     }
 
     fireResult(resultIndex) {

@@ -1,43 +1,56 @@
+import type { Page } from 'playwright-core';
+
 import { createAccount } from '../helpers/auth_emulator';
 import { signIn, waitForLogin } from './account_steps';
 import { setUpJourneys } from './harness';
-import { dictationCounts, hear, promptShows, scriptSpeech } from './scripted_speech';
+import { dictationLog, hear, promptShows, scriptSpeech } from './scripted_speech';
 
 const journeys = setUpJourneys();
 
+const microphone = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A signed-in chat in a browser set to `locale`, over the scripted recogniser. */
+async function chatIn(locale: string) {
+  await createAccount('vo@example.com', 'voice pass');
+  const app = await journeys.open('/', { beforeLoad: scriptSpeech, context: { locale } });
+  await waitForLogin(app.page);
+  await signIn(app.page, 'vo@example.com', 'voice pass');
+  expect(await app.page.evaluate('navigator.language')).toBe(locale);
+  return app;
+}
+
 describe('voice input', () => {
-  it('dictates a prompt into the field, which the send button then sends', async () => {
-    journeys.completions.answerWithChoices('\n\nRain on the roof');
-    await createAccount('vo@example.com', 'voice pass');
-    const app = await journeys.open('/', { beforeLoad: scriptSpeech });
+  it('dictates until the recogniser ends it; send then sends it', async () => {
+    journeys.completions.answerWithChoices('\n\nRegen auf dem Dach');
+    const app = await chatIn('en-US');
     const { page } = app;
     const prompt = page.getByRole('textbox', { name: 'Prompt' });
-    const microphone = (name: string) => page.getByRole('button', { name, exact: true });
-    await waitForLogin(page);
-    await signIn(page, 'vo@example.com', 'voice pass');
 
-    await microphone('Start dictation').click();
-    await microphone('Stop dictation').waitFor();
+    await microphone(page, 'Start dictation').click();
+    await microphone(page, 'Stop dictation').waitFor();
     await prompt.fill('typed first');
-    await hear(page, 'Write a haiku', false);
-    await promptShows(page, 'Write a haiku');
-    // A pause: the browser closes the segment, and the next one continues the same prompt.
-    await hear(page, 'Write a haiku', true);
-    await hear(page, 'about rain', false);
-    await promptShows(page, 'Write a haiku about rain');
+    await hear(page, 'Schreib ein Haiku', false);
+    await promptShows(page, 'Schreib ein Haiku');
+    await hear(page, 'Schreib ein Haiku über Regen', false);
+    await promptShows(page, 'Schreib ein Haiku über Regen');
     await app.screenshot('voice-dictating');
+    // The end of the speech: the final result, after which the recogniser ends the session.
+    await hear(page, 'Schreib ein Haiku über Regen', true);
+    await promptShows(page, 'Schreib ein Haiku über Regen');
 
-    await microphone('Stop dictation').click();
-    await microphone('Start dictation').waitFor();
-    await promptShows(page, 'Write a haiku about rain');
-    expect(await dictationCounts(page)).toEqual({ starts: 1, stops: 1 });
+    expect(await dictationLog(page)).toEqual({
+      requests: [{ lang: 'en-US', continuous: false, interimResults: true }],
+      stops: 0,
+    });
     expect(journeys.completions.requests).toHaveLength(0);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
 
-    await page.getByText('Rain on the roof', { exact: true }).waitFor();
+    await page.getByText('Regen auf dem Dach', { exact: true }).waitFor();
     const [request] = journeys.completions.requests;
-    expect(JSON.parse(request.body.toString('utf8')).prompt).toBe('Write a haiku about rain');
+    expect(JSON.parse(request.body.toString('utf8')).prompt).toBe('Schreib ein Haiku über Regen');
     await promptShows(page, '');
+    await microphone(page, 'Start dictation').waitFor();
+    expect((await dictationLog(page)).stops).toBe(0);
     app.expectNoConsoleErrors();
   });
 });

@@ -100,20 +100,17 @@ describe('dictation', () => {
     await chat.user.type(promptField(), 'typed first');
     await startDictation(chat);
     const shown: string[] = [];
-
-    for (const [isFinal, words] of [
-      ['partial', 'hello'],
-      ['partial', 'hello world'],
-      ['final', 'hello world'],
-    ] as const) {
+    const hears = async (isFinal: 'partial' | 'final', words: string) => {
       await chat.device(() => chat.speechDevice.hears(isFinal, words));
       shown.push(promptField().props.value);
-    }
+    };
+
+    await hears('partial', 'hello');
     await chat.user.type(promptField(), ' and more');
-    await chat.device(() => chat.speechDevice.hears('partial', 'again'));
+    await hears('partial', 'hello world');
+    await hears('final', 'hello world');
 
     expect(shown).toEqual(['hello', 'hello world', 'hello world']);
-    expect(promptField()).toHaveDisplayValue('hello world again');
     expect(calls).toEqual([]);
   });
 

@@ -33,12 +33,13 @@ async function dictating(speech: SpeechRecogniser, plugin: FakeSpeechPlugin) {
 }
 
 describe('a dictation', () => {
-  it('delivers partial results as they come, and the last once more as final when the device ends', async () => {
+  it("delivers partial results as they come, and the device's final result as its last", async () => {
     const { plugin, speech } = await initialised();
     const { seen, onResult } = heard();
 
     const listened = speech.listen(onResult);
-    expect(plugin.starts).toEqual([{ interimResults: true, continuous: true }]);
+    // Partial results, and every other setting at the device's default: no continuous mode.
+    expect(plugin.starts).toStrictEqual([{ interimResults: true }]);
     expect(speech.isListening).toBe(false);
     plugin.listening();
     await listened;
@@ -46,34 +47,15 @@ describe('a dictation', () => {
 
     plugin.hears('partial', 'hello');
     plugin.hears('partial', 'hello world');
-    plugin.hears('final', 'hello world');
-    expect(seen).toEqual(['hello', 'hello world', 'hello world']);
-    expect(speech.isListening).toBe(true);
+    plugin.hears('final', 'hello world', 'yellow world');
+    expect(seen).toEqual(['hello', 'hello world', 'hello world *']);
 
-    plugin.ends();
+    // The device has found the end of the speech: the session closes, nothing more goes out.
     plugin.hears('partial', 'late');
+    plugin.ends();
     jest.runAllTimers();
-    expect(seen).toEqual(['hello', 'hello world', 'hello world', 'hello world *']);
+    expect(seen).toEqual(['hello', 'hello world', 'hello world *']);
     expect(speech.isListening).toBe(false);
-  });
-
-  it('joins the segments that the device closes as the user pauses', async () => {
-    const { plugin, speech } = await initialised();
-    const { seen } = await dictating(speech, plugin);
-
-    plugin.hears('final', 'write a poem');
-    plugin.hears('partial', 'about');
-    plugin.hears('partial');
-    plugin.hears('final', ' about rain', 'about Spain');
-    plugin.hears('partial', 'please');
-
-    expect(seen).toEqual([
-      'write a poem',
-      'write a poem about',
-      'write a poem',
-      'write a poem about rain',
-      'write a poem about rain please',
-    ]);
   });
 
   it('empties the words for a result without alternatives', async () => {
@@ -145,7 +127,7 @@ describe('stop', () => {
     plugin.ends();
     jest.runAllTimers();
 
-    expect(seen).toEqual(['hello', 'hello there', 'hello there *']);
+    expect(seen).toEqual(['hello', 'hello there *']);
   });
 
   it('delivers nothing after the wait when the dictation had no result', async () => {
