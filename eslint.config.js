@@ -67,6 +67,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The jest configs are CommonJS modules that Node loads.
+    files: ['jest/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // jest.mock factories are hoisted above imports, so they must require().
     files: ['test/**/*.ts', 'test/**/*.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

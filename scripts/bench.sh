@@ -10,7 +10,7 @@ cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 
 echo '=== Chat screen render counts ==='
-node_modules/.bin/jest -c jest.bench.config.js --silent
+node_modules/.bin/jest -c jest/bench.config.js --silent
 
 echo '=== Web build in Chromium, beside a bare Expo web app ==='
 # The emulator's own lines go to the log; the figures are the indented lines.

@@ -1,5 +1,5 @@
 /**
- * Runs under the web preset only (jest.platforms.config.js): the app's files as the web build
+ * Runs under the web preset only (the `web` project in jest.config.js): the app's files as the web build
  * resolves them. The screens themselves meet a real browser in the journeys (test/e2e).
  */
 import { speechRecogniser } from '../../src/services/expo_speech_recogniser';

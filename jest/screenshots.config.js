@@ -1,4 +1,4 @@
 /** Retakes the README's screenshots through the web build: `npm run screenshots`. */
-const journeys = require('./jest.e2e.config');
+const journeys = require('./e2e.config');
 
 module.exports = { ...journeys, roots: ['<rootDir>/test/screenshots'] };

@@ -1,10 +1,9 @@
 /** Benchmarks: render counts and timings printed by `npm run bench`; they assert nothing on time. */
-const unit = require('./jest.config');
+const { appProject } = require('./app_projects');
 
 module.exports = {
-  ...unit,
-  roots: ['<rootDir>/bench'],
-  testMatch: ['**/*.bench.tsx'],
+  ...appProject('ios', { roots: ['<rootDir>/bench'], testMatch: ['**/*.bench.tsx'] }),
+  displayName: 'bench',
   maxWorkers: 1,
   testTimeout: 120000,
 };

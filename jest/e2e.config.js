@@ -1,7 +1,10 @@
 /** Browser journeys through the web build; run them with `npm run test:e2e`. */
 const expoPreset = require('jest-expo/jest-preset');
 
+const { rootDir } = require('./app_projects');
+
 module.exports = {
+  rootDir,
   roots: ['<rootDir>/test/e2e'],
   testEnvironment: '<rootDir>/test/e2e/journey_environment.js',
   transform: { '\\.[jt]sx?$': expoPreset.transform['\\.[jt]sx?$'] },
