@@ -26,6 +26,8 @@ export type ConsoleLine = {
 
 export type AppPage = {
   page: Page;
+  /** The address of every request the page's browser profile made, in order. */
+  requests: string[];
   /** Every console message and uncaught error of the page, in order. */
   consoleLines: ConsoleLine[];
   /** The app's developer log: the text of each console.log line, in order. */
@@ -101,6 +103,15 @@ export async function skipSplash(page: Page, next: Locator): Promise<void> {
   }
 }
 
+/** Addresses the app may ask: this machine, or the page itself (data: and blob: addresses). */
+function staysOnMachine(address: string): boolean {
+  const { protocol, hostname } = new URL(address);
+  if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') {
+    return true;
+  }
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+}
+
 /** Set by journey_environment.js while a journey runs. */
 declare const journeyFailed: boolean | undefined;
 
@@ -151,6 +162,10 @@ export function setUpJourneys({ standInCompletions = true } = {}): Journeys {
       await keepEvidence(open);
     }
     await Promise.all(open.map(({ context }) => context.close()));
+    // Nothing the app does may leave the machine: no font, script or sign-in helper from the
+    // internet, whatever the journey was about.
+    const outside = open.flatMap(({ app }) => app.requests.filter((url) => !staysOnMachine(url)));
+    expect(outside).toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -165,6 +180,9 @@ export function setUpJourneys({ standInCompletions = true } = {}): Journeys {
       viewport: { width: 390, height: 844 },
       ...options.context,
     });
+    const requests: string[] = [];
+    // The profile's requests, not only the page's: a popup or worker the app opens counts too.
+    context.on('request', (request) => requests.push(request.url()));
     const page = await context.newPage();
     const consoleLines: ConsoleLine[] = [];
     page.on('console', (message) =>
@@ -179,6 +197,7 @@ export function setUpJourneys({ standInCompletions = true } = {}): Journeys {
     );
     const app: AppPage = {
       page,
+      requests,
       consoleLines,
       logLines: () => consoleLines.filter((line) => line.type === 'log').map((line) => line.text),
       expectNoConsoleErrors() {
