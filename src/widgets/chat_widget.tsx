@@ -14,10 +14,10 @@ import { usePalette, useReducedMotion } from '../providers/accessibility_provide
 import { useNotices } from '../providers/notices_provider';
 import { AssetsManager } from '../services/assets_manager';
 import { service } from '../services/services';
-import { graphemeCursor } from './graphemes';
-import { platformGraphemes } from './platform_graphemes';
 import { TextWidget } from './text_widget';
-import { startTyping } from './typing_clock';
+import { graphemeCursor } from './typewriter/graphemes';
+import { platformGraphemes } from './typewriter/platform_graphemes';
+import { startTyping } from './typewriter/typing_clock';
 
 /** Typing speed of an answer, per user-perceived character. */
 export const msPerCharacter = 40;

@@ -1,6 +1,6 @@
-import { graphemeCursor, intlGraphemes } from '../../src/widgets/graphemes';
-import { segmenterGraphemes } from '../../src/widgets/graphemes_fallback';
-import type { GraphemeSource } from '../../src/widgets/platform_graphemes_types';
+import { graphemeCursor, intlGraphemes } from '../../src/widgets/typewriter/graphemes';
+import { segmenterGraphemes } from '../../src/widgets/typewriter/graphemes_fallback';
+import type { GraphemeSource } from '../../src/widgets/typewriter/platform_graphemes_types';
 
 const sources: [string, GraphemeSource][] = [
   ['Intl.Segmenter', intlGraphemes],
