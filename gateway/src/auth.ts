@@ -1,5 +1,11 @@
 import type { Auth } from 'firebase-admin/auth';
-import { createRemoteJWKSet, errors as joseErrors, type JWTVerifyGetKey, jwtVerify } from 'jose';
+import {
+  createLocalJWKSet,
+  errors as joseErrors,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+  jwtVerify,
+} from 'jose';
 
 import type { Config } from './config.js';
 import { Refusal } from './failure.js';
@@ -73,6 +79,15 @@ function failureName(error: unknown): string {
   return errorCode(error) ?? (error instanceof Error ? error.name : 'unknown');
 }
 
+/** Sets `key` in a cache of at most `maxEntries`, dropping the oldest entry to make room. */
+function remember<K, V>(cache: Map<K, V>, key: K, value: V, maxEntries: number): void {
+  if (cache.size >= maxEntries) {
+    const oldest = cache.keys().next();
+    if (oldest.done !== true) cache.delete(oldest.value);
+  }
+  cache.set(key, value);
+}
+
 /** The token from an "Authorization: Bearer <token>" header, or a 401 refusal. */
 export function bearerToken(header: string | undefined): string {
   const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
@@ -107,12 +122,118 @@ export function firebaseVerifier(auth: Pick<Auth, 'verifyIdToken'>, log: Logger)
   };
 }
 
-/** How long a verified signature is remembered at most, as long as jose keeps the keys. */
+/** Key-set lifetimes: without a usable Cache-Control max-age, and the bounds put on one. */
+const KEYS_DEFAULT_MAX_AGE_MS = 10 * 60_000;
+const KEYS_MIN_MAX_AGE_MS = 60_000;
+const KEYS_MAX_MAX_AGE_MS = 24 * 3_600_000;
+/** How long keys past their max-age still serve while refreshing them fails. */
+export const KEYS_STALE_KEEP_MS = 3_600_000;
+/** Between failed fetches, and between fetches for a key id the set does not hold. */
+const KEYS_RETRY_MS = 30_000;
+const KEYS_FETCH_TIMEOUT_MS = 5_000;
+
+/** A fetched key set and how long it may be used for, from its Cache-Control and Age. */
+export type FetchedKeys = { jwks: JSONWebKeySet; maxAgeMs: number };
+
+class KeySetUnusable extends Error {
+  override name = 'KeySetUnusable';
+}
+
+function maxAgeMs(headers: Headers): number {
+  const control = headers.get('cache-control') ?? '';
+  const maxAge = /(?:^|[,\s])max-age=(\d+)/i.exec(control)?.[1];
+  if (maxAge === undefined) return KEYS_DEFAULT_MAX_AGE_MS;
+  const age = Number(headers.get('age') ?? 0);
+  const seconds = Number(maxAge) - (Number.isFinite(age) && age > 0 ? age : 0);
+  return Math.min(KEYS_MAX_MAX_AGE_MS, Math.max(KEYS_MIN_MAX_AGE_MS, seconds * 1000));
+}
+
+/** GETs a JWKS over https (or loopback http), refusing anything that is not one. */
+export async function fetchKeys(url: URL): Promise<FetchedKeys> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(KEYS_FETCH_TIMEOUT_MS) });
+  if (!response.ok) throw new KeySetUnusable(`status ${response.status}`);
+  const body: unknown = await response.json();
+  if (typeof body !== 'object' || body === null || !Array.isArray((body as JSONWebKeySet).keys)) {
+    throw new KeySetUnusable('not a key set');
+  }
+  return { jwks: body as JSONWebKeySet, maxAgeMs: maxAgeMs(response.headers) };
+}
+
+/**
+ * The keys that sign ID tokens, as jose's key lookup: fetched once, kept for as long as their
+ * Cache-Control says, then refreshed in the background while the old keys still serve. When
+ * refreshing fails, the old keys serve for KEYS_STALE_KEEP_MS more (retried every
+ * KEYS_RETRY_MS); after that, or with no keys yet, a check waits on a fetch and fails (503) with
+ * it. A token signed with a key id the set does not hold fetches the set again, at most every
+ * KEYS_RETRY_MS.
+ */
+export function publishedKeys(
+  fetchSet: () => Promise<FetchedKeys>,
+  log: Logger,
+  now: () => number = Date.now,
+): JWTVerifyGetKey {
+  let current: { lookup: JWTVerifyGetKey; freshUntil: number; keepUntil: number } | undefined;
+  let refreshing: Promise<NonNullable<typeof current>> | undefined;
+  let failedAt = -Infinity;
+  let unknownAt = -Infinity;
+
+  const refresh = () => {
+    refreshing ??= fetchSet()
+      .then(({ jwks, maxAgeMs: ageMs }) => {
+        const time = now();
+        current = {
+          lookup: createLocalJWKSet(jwks),
+          freshUntil: time + ageMs,
+          keepUntil: time + ageMs + KEYS_STALE_KEEP_MS,
+        };
+        return current;
+      })
+      .catch((error: unknown) => {
+        failedAt = now();
+        log.warn({ failure: failureName(error) }, 'signing keys could not be fetched');
+        throw error;
+      })
+      .finally(() => {
+        refreshing = undefined;
+      });
+    return refreshing;
+  };
+
+  return async (header, token) => {
+    const time = now();
+    let keys = current;
+    if (keys === undefined || time >= keys.keepUntil) {
+      keys = await refresh();
+    } else if (time >= keys.freshUntil && time - failedAt >= KEYS_RETRY_MS) {
+      refresh().catch(() => undefined);
+    }
+    try {
+      return await keys.lookup(header, token);
+    } catch (error) {
+      if (errorCode(error) !== joseErrors.JWKSNoMatchingKey.code) throw error;
+      if (time - unknownAt < KEYS_RETRY_MS) throw error;
+      unknownAt = time;
+      // A set that cannot be fetched now leaves the token refused for its key, not the check failed.
+      const fresh = await refresh().catch(() => undefined);
+      if (fresh === undefined) throw error;
+      return fresh.lookup(header, token);
+    }
+  };
+}
+
+/** How long a verified signature is remembered at most. */
 const SIGNATURE_MEMO_MS = 10 * 60_000;
 
 /**
- * Checks a Firebase ID token locally: its RS256 signature against the published keys (which jose
- * fetches once and keeps), its expiry, and that it was issued for this project to a user.
+ * How far ahead of this machine's clock a token's `iat` and `auth_time` may be: Google's clock
+ * and ours differ by a little, and a user who has just signed in must not be refused for it.
+ */
+export const CLOCK_TOLERANCE_MS = 5_000;
+
+/**
+ * Checks a Firebase ID token locally: its RS256 signature against the published keys, its
+ * expiry, that it was issued (and its user signed in) no later than now within
+ * CLOCK_TOLERANCE_MS, and that it was issued for this project to a user.
  * An app sends the same token for up to an hour, so the outcome of a verified signature is kept
  * for that exact token (the whole string is the key) for up to `SIGNATURE_MEMO_MS`; the expiry
  * is checked on every request all the same. At most `maxEntries` tokens are kept.
@@ -143,14 +264,18 @@ export function signatureVerifier(
       log.warn({ failure: failureName(error) }, 'sign-in check failed');
       throw new SignInCheckFailed();
     }
-    const { sub, exp, auth_time: authTime } = payload;
+    const { sub, exp, iat, auth_time: authTime } = payload;
+    // Issued and signed in no later than now, give or take the clocks' difference.
+    const latest = now() + CLOCK_TOLERANCE_MS;
     if (
       typeof sub !== 'string' ||
       sub === '' ||
       sub.length > 128 ||
       typeof exp !== 'number' ||
+      typeof iat !== 'number' ||
+      iat * 1000 > latest ||
       typeof authTime !== 'number' ||
-      authTime * 1000 > now()
+      authTime * 1000 > latest
     ) {
       throw new InvalidSignIn();
     }
@@ -167,11 +292,7 @@ export function signatureVerifier(
         if (time >= hit.user.expiresAt) throw new InvalidSignIn();
       }
       const user = await check(idToken);
-      if (verified.size >= maxEntries) {
-        const oldest = verified.keys().next();
-        if (oldest.done !== true) verified.delete(oldest.value);
-      }
-      verified.set(idToken, { user, until: time + SIGNATURE_MEMO_MS });
+      remember(verified, idToken, { user, until: time + SIGNATURE_MEMO_MS }, maxEntries);
       return user;
     },
   };
@@ -222,11 +343,7 @@ export function revocationChecked(
     cache.delete(uid);
     const fresh = lookup(uid);
     if (ttlMs > 0) {
-      if (cache.size >= maxEntries) {
-        const oldest = cache.keys().next();
-        if (oldest.done !== true) cache.delete(oldest.value);
-      }
-      cache.set(uid, { state: fresh, until: now() + ttlMs });
+      remember(cache, uid, { state: fresh, until: now() + ttlMs }, maxEntries);
       // A failed lookup is not kept: the next request asks again.
       fresh.catch(() => cache.delete(uid));
     }
@@ -271,11 +388,12 @@ export function cachingVerifier(
         cache.delete(idToken);
       }
       const user = await inner.verify(idToken);
-      if (cache.size >= maxEntries) {
-        const oldest = cache.keys().next();
-        if (oldest.done !== true) cache.delete(oldest.value);
-      }
-      cache.set(idToken, { user, until: Math.min(now() + ttlMs, user.expiresAt) });
+      remember(
+        cache,
+        idToken,
+        { user, until: Math.min(now() + ttlMs, user.expiresAt) },
+        maxEntries,
+      );
       return user;
     },
   };
@@ -294,7 +412,8 @@ export function configuredVerifier(
     const checked = firebaseVerifier(auth, log);
     return config.authCacheMs > 0 ? cachingVerifier(checked, config.authCacheMs) : checked;
   }
-  const keys = createRemoteJWKSet(new URL(config.jwksUrl));
+  const url = new URL(config.jwksUrl);
+  const keys = publishedKeys(() => fetchKeys(url), log);
   return revocationChecked(
     signatureVerifier(config.projectId, keys, log),
     firebaseAccountLookup(auth),

@@ -71,6 +71,9 @@ const DEMO_MODEL = 'orvanta-demo';
 export const GOOGLE_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
+/** The setting that lets emulator mode listen on a network address with a real model. */
+export const ALLOW_EMULATOR_ON_NETWORK = 'GATEWAY_ALLOW_EMULATOR_ON_NETWORK';
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
@@ -127,9 +130,15 @@ function optionalWhole(env: Env, name: string, min: number): number | undefined 
   return text(env, name) === undefined ? undefined : whole(env, name, 0, min);
 }
 
-function jwksUrl(env: Env, emulator: boolean): string | undefined {
+function jwksUrl(env: Env, emulator: boolean, projectId: string): string | undefined {
   const value = text(env, 'AUTH_JWKS_URL');
   if (value === undefined) return emulator ? undefined : GOOGLE_JWKS_URL;
+  // Whoever publishes the keys can sign in as any user: a real project trusts only Google's.
+  if (value !== GOOGLE_JWKS_URL && !projectId.startsWith('demo-')) {
+    throw new ConfigError(
+      `AUTH_JWKS_URL may name keys other than Google's only for a demo- project, not "${projectId}"`,
+    );
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -191,6 +200,28 @@ function emulatorHost(env: Env, projectId: string): string | undefined {
   return host;
 }
 
+/** HOST as given: a name or an address, IPv6 with or without brackets. */
+export function isLoopbackListen(host: string): boolean {
+  return isLoopbackHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+}
+
+/**
+ * Emulator mode accepts unsigned tokens: listening on a network address, anyone who can reach it
+ * could spend the model's key. Only the demo model goes there unless the developer says so.
+ */
+function checkEmulatorExposure(env: Env, host: string, upstream: UpstreamConfig): void {
+  const allowed = text(env, ALLOW_EMULATOR_ON_NETWORK);
+  if (allowed !== undefined && allowed !== '1') {
+    throw new ConfigError(`${ALLOW_EMULATOR_ON_NETWORK} must be 1 or unset, not "${allowed}"`);
+  }
+  if (upstream.kind === 'demo' || isLoopbackListen(host) || allowed === '1') return;
+  throw new ConfigError(
+    `the Auth emulator accepts unsigned tokens, so on the network address HOST=${host} only the ` +
+      `demo model is served (UPSTREAM_KIND=demo); to serve UPSTREAM_KIND=${upstream.kind} there ` +
+      `anyway, to anyone who can reach this machine, set ${ALLOW_EMULATOR_ON_NETWORK}=1`,
+  );
+}
+
 export function readConfig(env: Env): Config {
   const projectId = text(env, 'FIREBASE_PROJECT_ID');
   if (projectId === undefined) {
@@ -206,6 +237,7 @@ export function readConfig(env: Env): Config {
   const authEmulatorHost = emulatorHost(env, projectId);
   const upstream = upstreamConfig(env);
   const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (authEmulatorHost !== undefined) checkEmulatorExposure(env, host, upstream);
   const metricsPort = optionalWhole(env, 'METRICS_PORT', 0);
   const rateLimitPerMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 20, 1);
   const corsOrigins = (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
@@ -221,7 +253,7 @@ export function readConfig(env: Env): Config {
     headersTimeoutMs,
     requestTimeoutMs,
     authCacheMs: whole(env, 'AUTH_CACHE_SECONDS', 0, 0) * 1000,
-    jwksUrl: jwksUrl(env, authEmulatorHost !== undefined),
+    jwksUrl: jwksUrl(env, authEmulatorHost !== undefined, projectId),
     revocationCheckMs: whole(env, 'AUTH_REVOCATION_CHECK_SECONDS', 30, 0) * 1000,
     upstream,
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 64 * 1024, 1),

@@ -9,7 +9,7 @@ import { AggregatorRegistry } from 'prom-client';
 
 import { configuredVerifier } from './auth.js';
 import { budgetLimits, memoryBudget, redisBudget, type TokenBudget } from './budget.js';
-import { type Config, ConfigError, readConfig } from './config.js';
+import { type Config, ConfigError, isLoopbackListen, readConfig } from './config.js';
 import { createLogger } from './log.js';
 import { createMetrics, type Metrics, metricsServer } from './metrics.js';
 import { memoryRateLimiter, type RateLimiter, redisRateLimiter } from './rate_limit.js';
@@ -250,6 +250,16 @@ function main(): void {
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     notStarted(error.message);
+  }
+  if (
+    cluster.isPrimary &&
+    config.authEmulatorHost !== undefined &&
+    !isLoopbackListen(config.host)
+  ) {
+    log.warn(
+      `Auth emulator mode on the network address ${config.host}: anyone who can reach it signs ` +
+        `in with an unsigned token and is served by the ${config.upstream.kind} model`,
+    );
   }
   if (cluster.isPrimary && config.workers > 1) supervise(config);
   else serve(config);

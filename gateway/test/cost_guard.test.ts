@@ -13,9 +13,10 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 
 import { BUDGET_SPENT, PROJECT_BUDGET_SPENT } from '../src/budget.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
-import { messages, type Run, run } from './helpers/processes.js';
+import { exited, messages, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
+import { within } from './helpers/waits.js';
 
 const BUDGET = 10_000;
 const MAX_TOKENS = 1000;
@@ -80,9 +81,13 @@ async function startBillingModel(): Promise<BillingModel> {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     billed: () => billed,
     calls: () => calls,
-    async arrived(count) {
-      while (calls < count) await once(arrivals, 'arrival');
-    },
+    arrived: (count) =>
+      within(
+        `${count} requests at the model service`,
+        (async () => {
+          while (calls < count) await once(arrivals, 'arrival');
+        })(),
+      ),
     reportTotal(raw) {
       total = raw;
     },
@@ -118,7 +123,7 @@ async function stop({ run: gateway }: Gateway): Promise<void> {
   const { child } = gateway;
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
-  await once(child, 'exit');
+  await exited(child);
 }
 
 type Outcome = { status: number; message: string | undefined; body: Record<string, unknown> };

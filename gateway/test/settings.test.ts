@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ConfigError, readConfig } from '../src/config.js';
+import { ConfigError, GOOGLE_JWKS_URL, readConfig } from '../src/config.js';
 import { memoryRateLimiter } from '../src/rate_limit.js';
 
 describe('settings', () => {
@@ -50,6 +50,16 @@ describe('settings', () => {
       { HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '4000' },
       /HEADERS_TIMEOUT_MS may not be longer than REQUEST_TIMEOUT_MS/,
     ],
+    [
+      "keys other than Google's for a real project",
+      { FIREBASE_PROJECT_ID: 'orvanta-prod', AUTH_JWKS_URL: 'https://keys.example.test/jwks' },
+      /AUTH_JWKS_URL may name keys other than Google's only for a demo- project/,
+    ],
+    [
+      'a project budget of none',
+      { PROJECT_DAILY_TOKEN_BUDGET: '0' },
+      /PROJECT_DAILY_TOKEN_BUDGET must be a whole number of at least 1/,
+    ],
     ['no connections', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a whole number/],
     [
@@ -88,6 +98,15 @@ describe('settings', () => {
       timeoutMs: 60_000,
       maxTokensField: 'max_tokens',
     });
+  });
+
+  it("takes Google's key set for a real project, named or by default", () => {
+    for (const env of [{}, { AUTH_JWKS_URL: GOOGLE_JWKS_URL }]) {
+      assert.equal(
+        readConfig({ FIREBASE_PROJECT_ID: 'orvanta-prod', ...env }).jwksUrl,
+        GOOGLE_JWKS_URL,
+      );
+    }
   });
 });
 

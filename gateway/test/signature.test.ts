@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 
 import {
   CHECK_FAILED,
+  fetchKeys,
   firebaseAccountLookup,
   INVALID_SIGN_IN,
+  KEYS_STALE_KEEP_MS,
+  publishedKeys,
   revocationChecked,
   signatureVerifier,
   type TokenVerifier,
@@ -70,6 +73,7 @@ describe('signature check against published keys, accounts at the Auth emulator'
     ],
     ['a token without a subject', () => keys.sign(user.uid, { sub: '' })],
     ['a sign-in dated in the future', () => keys.sign(user.uid, { auth_time: now() + 600 })],
+    ['a token issued in the future', () => keys.sign(user.uid, { iat: now() + 60 })],
     ['a token of an account that does not exist', () => keys.sign('no-such-user')],
   ];
   for (const [name, token] of refusals) {
@@ -93,6 +97,11 @@ describe('signature check against published keys, accounts at the Auth emulator'
       (await post(gateway, appRequest('Hi'), await keys.sign(disabled.uid))).status,
       401,
     );
+  });
+
+  it('lets a sign-in and an issue time a second ahead of this clock through', async () => {
+    const ahead = await keys.sign(user.uid, { iat: now() + 1, auth_time: now() + 1 });
+    assert.equal((await post(gateway, appRequest('Hi'), ahead)).status, 200);
   });
 
   it('remembers a verified token, but refuses it once it expires and verifies it again later', async () => {
@@ -131,6 +140,65 @@ describe('signature check against published keys, accounts at the Auth emulator'
     } finally {
       await blind.close();
     }
+  });
+});
+
+describe('the published key set', () => {
+  const MAX_AGE_S = 120;
+  let keys: TestKeys;
+  let clock: number;
+  let verifier: TokenVerifier;
+  let log: ReturnType<typeof capturedLog>;
+  let signed = 0;
+  // A token of its own each time, so that no check is answered from the verified-token memo.
+  const check = async () =>
+    verifier.verify(await keys.sign(`user-${(signed += 1)}`, { exp: now() + 3 * 86_400 }));
+
+  before(async () => {
+    keys = await startKeyServer();
+    keys.answer(200, `public, max-age=${MAX_AGE_S}, must-revalidate`);
+  });
+  after(() => keys.close());
+  beforeEach(() => {
+    clock = Date.now();
+    log = capturedLog();
+    const url = new URL(keys.jwksUrl);
+    const keySet = publishedKeys(
+      () => fetchKeys(url),
+      log.log,
+      () => clock,
+    );
+    verifier = signatureVerifier(projectId, keySet, log.log, () => clock);
+    keys.answer(200);
+  });
+
+  it('keeps the keys for their Cache-Control max-age, then refreshes them while they serve', async () => {
+    const before = keys.fetches();
+    await check();
+    clock += (MAX_AGE_S - 1) * 1000;
+    await check();
+    assert.equal(keys.fetches(), before + 1);
+    clock += 2000;
+    const refreshed = keys.nextFetch();
+    await check();
+    await refreshed;
+    assert.equal(keys.fetches(), before + 2);
+  });
+
+  it('serves the old keys for a bounded time when refreshing them fails, then answers 503', async () => {
+    await check();
+    keys.answer(503);
+    clock += MAX_AGE_S * 1000;
+    const failed = keys.nextFetch();
+    await check();
+    await failed;
+    clock += KEYS_STALE_KEEP_MS - 1000;
+    await check();
+    clock += 1000;
+    await assert.rejects(check(), { status: 503, message: CHECK_FAILED });
+    assert.ok(log.lines.some(({ msg }) => msg === 'signing keys could not be fetched'));
+    keys.answer(200);
+    await check();
   });
 });
 
