@@ -16,7 +16,6 @@ if ! (cd "$work" && node_modules/.bin/expo prebuild --no-install --platform all 
   echo "expo prebuild failed"
   exit 1
 fi
-# Expo 56 recommends the next SDK on every run ("› Using expo@… instead of recommended …").
 warnings="$(grep -iE 'warn|⚠|not installed|cannot find|missing' "$work/prebuild.log" || true)"
 if [ -n "$warnings" ]; then
   echo "expo prebuild warned:"
