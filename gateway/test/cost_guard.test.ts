@@ -9,9 +9,13 @@ import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
+import { Redis } from 'ioredis';
+
 import { BUDGET_SPENT, PROJECT_BUDGET_SPENT } from '../src/budget.js';
+import { withinDeadline } from '../src/shared_store.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
 import { exited, messages, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
@@ -427,6 +431,84 @@ describe('the project-wide daily budget', () => {
     } finally {
       await Promise.all(gateways.map(stop));
       await model.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe('a Redis that stops answering during a burst (SIGSTOP)', () => {
+  it('answers every request on the fallback within the time limit, and shares again after', async (t) => {
+    const redis = await startRedis();
+    const model = await startBillingModel();
+    const gateway = await startGateway({
+      UPSTREAM_BASE_URL: model.baseUrl,
+      REDIS_URL: redis.url,
+      DAILY_TOKEN_BUDGET: String(BUDGET),
+    });
+    try {
+      const user = await registerUser();
+      // Counted in Redis first, so the fallback below is what a stall brings.
+      assert.equal((await ask(gateway, user.idToken)).status, 200);
+      process.kill(redis.pid(), 'SIGSTOP');
+      let outcomes;
+      try {
+        outcomes = await Promise.all(
+          Array.from({ length: 30 }, () => ask(gateway, user.idToken, SLOW)),
+        );
+      } finally {
+        process.kill(redis.pid(), 'SIGCONT');
+      }
+      t.diagnostic(`statuses ${JSON.stringify(tally(outcomes))}`);
+      // The fallback counts this process's share of the day from zero: nine reservations fit.
+      assert.deepEqual(tally(outcomes), { 200: 9, 429: 21 });
+      assert.ok(
+        outcomes.every(({ status, message }) => status === 200 || message === BUDGET_SPENT),
+      );
+      const stalled = await scrape(gateway.metricsUrl);
+      for (const store of ['rate_limit', 'budget']) {
+        assert.equal(stalled.get(`orvanta_gateway_redis_fallback{store="${store}"}`), 1);
+        assert.ok(
+          (stalled.get(`orvanta_gateway_redis_fallback_decisions_total{store="${store}"}`) ?? 0) >=
+            30,
+        );
+      }
+      assert.ok(
+        messages(gateway.run.output()).includes('Redis unreachable: counting in this process only'),
+      );
+
+      // Redis answers again: the next request is counted there.
+      assert.equal((await ask(gateway, (await registerUser()).idToken)).status, 200);
+      const shared = await scrape(gateway.metricsUrl);
+      for (const store of ['rate_limit', 'budget']) {
+        assert.equal(shared.get(`orvanta_gateway_redis_fallback{store="${store}"}`), 0);
+      }
+    } finally {
+      await stop(gateway);
+      await model.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe("Redis's time limit", () => {
+  it('is not taken for a Redis failure when it is this process that was busy', async () => {
+    const redis = await startRedis();
+    const client = new Redis(redis.url);
+    try {
+      await client.ping();
+      const reply = withinDeadline(client.incr('counter'), 50);
+      // The loop is held past the time limit while Redis's reply waits in the socket.
+      const until = performance.now() + 300;
+      while (performance.now() < until);
+      assert.equal(await reply, 1);
+      process.kill(redis.pid(), 'SIGSTOP');
+      try {
+        await assert.rejects(withinDeadline(client.incr('counter'), 50), { name: 'RedisTimeout' });
+      } finally {
+        process.kill(redis.pid(), 'SIGCONT');
+      }
+    } finally {
+      client.disconnect();
       await redis.stop();
     }
   });
