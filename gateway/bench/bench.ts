@@ -17,6 +17,7 @@ import autocannon from 'autocannon';
 import { emulatorHost, projectId, registerUser } from '../test/helpers/emulator.js';
 import { startKeyServer } from '../test/helpers/keys.js';
 import { startRedis } from '../test/helpers/redis.js';
+import { redisBytesPerUser } from './redis_memory.js';
 
 const CONNECTIONS = 100;
 /**
@@ -501,6 +502,12 @@ async function main(): Promise<void> {
       `gateway RSS (${processes}) every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
     );
     await stop(strict.child);
+
+    console.log();
+    console.log(
+      `Redis memory per active user (rate limit and budget keys, written by the gateway's ` +
+        `own limiter and budget): ${(await redisBytesPerUser()).toFixed(0)} bytes`,
+    );
 
     const base = { ...gatewayEnv(300), GATEWAY_WORKERS: '1' };
     await sharedLimits(base, auth, short, upstreamEndpoint, children);

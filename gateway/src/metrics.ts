@@ -108,32 +108,60 @@ export function createMetrics(registry = new Registry()): Metrics {
   return metrics;
 }
 
-/** Serves GET /metrics as Prometheus text from `read`, and nothing else. */
+/**
+ * The metrics listener's own limits, apart from the public port's: a scraper sends one short
+ * request, so a few connections and seconds are plenty, and a flood on the public port never
+ * holds these up.
+ */
+export const METRICS_MAX_CONNECTIONS = 16;
+const METRICS_HEADERS_TIMEOUT_MS = 5_000;
+const METRICS_REQUEST_TIMEOUT_MS = 10_000;
+const METRICS_IDLE_TIMEOUT_MS = 15_000;
+
+/**
+ * Serves GET /metrics as Prometheus text from `read`, and GET /livez (the liveness probe's: the
+ * process is alive and its event loop turns), and nothing else.
+ */
 export function metricsServer(
   read: () => Promise<string>,
   contentType: string,
   log: Logger,
 ): Server {
-  return createServer((req, res) => {
-    const path = (req.url ?? '/').split('?', 1)[0];
-    if (path !== '/metrics' || req.method !== 'GET') {
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('not found\n');
-      return;
-    }
-    read().then(
-      (text) => {
-        res.writeHead(200, { 'Content-Type': contentType });
-        res.end(text);
-      },
-      (error: unknown) => {
-        log.warn(
-          { failure: error instanceof Error ? error.message.slice(0, 120) : 'unknown error' },
-          'metrics could not be collected',
-        );
-        res.writeHead(500, { 'Content-Type': 'text/plain' });
-        res.end('metrics could not be collected\n');
-      },
-    );
-  });
+  const server = createServer(
+    {
+      headersTimeout: METRICS_HEADERS_TIMEOUT_MS,
+      requestTimeout: METRICS_REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      const path = (req.url ?? '/').split('?', 1)[0];
+      if (req.method !== 'GET' || (path !== '/metrics' && path !== '/livez')) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('not found\n');
+        return;
+      }
+      if (path === '/livez') {
+        res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+        res.end('ok\n');
+        return;
+      }
+      read().then(
+        (text) => {
+          res.writeHead(200, { 'Content-Type': contentType });
+          res.end(text);
+        },
+        (error: unknown) => {
+          log.warn(
+            { failure: error instanceof Error ? error.message.slice(0, 120) : 'unknown error' },
+            'metrics could not be collected',
+          );
+          res.writeHead(500, { 'Content-Type': 'text/plain' });
+          res.end('metrics could not be collected\n');
+        },
+      );
+    },
+  );
+  server.maxConnections = METRICS_MAX_CONNECTIONS;
+  server.setTimeout(METRICS_IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+  return server;
 }

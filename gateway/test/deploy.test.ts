@@ -71,16 +71,88 @@ describe('Kubernetes manifests', () => {
   const secret = find(docs, 'Secret', 'orvanta-gateway');
   const env = environment(at(container, 'env') as EnvVar[], secret);
 
-  it('run three gateway replicas with probes on /healthz and resource requests', () => {
+  it('run three gateway replicas with resource requests, ready on /healthz, alive on /livez', () => {
     assert.equal(at(deployment, 'spec', 'replicas'), 3);
     const ports = at(container, 'ports') as { name: string; containerPort: number }[];
+    const portOf = (probe: string) =>
+      ports.find(({ name }) => name === at(container, probe, 'httpGet', 'port'))?.containerPort;
+    assert.equal(at(container, 'readinessProbe', 'httpGet', 'path'), '/healthz');
+    assert.equal(portOf('readinessProbe'), Number(env.PORT));
+    // The public port's connection cap cannot starve the liveness probe on the metrics port.
+    assert.equal(at(container, 'livenessProbe', 'httpGet', 'path'), '/livez');
+    assert.equal(portOf('livenessProbe'), Number(env.METRICS_PORT));
     for (const probe of ['readinessProbe', 'livenessProbe']) {
-      assert.equal(at(container, probe, 'httpGet', 'path'), '/healthz');
-      const port = ports.find(({ name }) => name === at(container, probe, 'httpGet', 'port'));
-      assert.equal(port?.containerPort, Number(env.PORT));
+      assert.ok(Number(at(container, probe, 'failureThreshold')) >= 3, probe);
+      assert.ok(Number(at(container, probe, 'timeoutSeconds')) >= 2, probe);
     }
     assert.ok(at(container, 'resources', 'requests', 'cpu'));
     assert.ok(at(container, 'resources', 'requests', 'memory'));
+  });
+
+  it('run the gateway as its own ServiceAccount for Workload Identity, mounting no API token', () => {
+    const account = find(docs, 'ServiceAccount', String(at(pod, 'serviceAccountName')));
+    assert.match(
+      String(at(account, 'metadata', 'annotations', 'iam.gke.io/gcp-service-account')),
+      /^[\w-]+@[\w-]+\.iam\.gserviceaccount\.com$/,
+    );
+    const redisPod = at(find(docs, 'Deployment', 'orvanta-redis'), 'spec', 'template', 'spec');
+    for (const spec of [pod, redisPod, account]) {
+      assert.equal(at(spec, 'automountServiceAccountToken'), false);
+    }
+  });
+
+  it('let only the gateway reach Redis, and only labelled scrapers reach the metrics', () => {
+    const redis = find(docs, 'Deployment', 'orvanta-redis');
+    const redisPolicy = find(docs, 'NetworkPolicy', 'orvanta-redis');
+    assert.deepEqual(
+      at(redisPolicy, 'spec', 'podSelector', 'matchLabels'),
+      at(redis, 'spec', 'template', 'metadata', 'labels'),
+    );
+    assert.deepEqual(at(redisPolicy, 'spec', 'ingress'), [
+      {
+        from: [
+          {
+            podSelector: { matchLabels: at(deployment, 'spec', 'template', 'metadata', 'labels') },
+          },
+        ],
+        ports: [{ protocol: 'TCP', port: 'redis' }],
+      },
+    ]);
+    const gatewayPolicy = find(docs, 'NetworkPolicy', 'orvanta-gateway');
+    assert.deepEqual(
+      at(gatewayPolicy, 'spec', 'podSelector', 'matchLabels'),
+      at(deployment, 'spec', 'template', 'metadata', 'labels'),
+    );
+    const rules = at(gatewayPolicy, 'spec', 'ingress') as {
+      from?: unknown[];
+      ports: { port: string }[];
+    }[];
+    const metricsRules = rules.filter(({ ports }) => ports.some(({ port }) => port === 'metrics'));
+    assert.deepEqual(
+      metricsRules.map(({ from }) => from),
+      [
+        [
+          {
+            namespaceSelector: {},
+            podSelector: { matchLabels: { 'orvanta.io/scrape-metrics': 'true' } },
+          },
+        ],
+      ],
+    );
+    // Every port a policy names is one the pods declare.
+    const declared = (doc: Doc) =>
+      (at(doc, 'spec', 'template', 'spec', 'containers', 0, 'ports') as { name: string }[]).map(
+        ({ name }) => name,
+      );
+    for (const [policy, target] of [
+      [redisPolicy, redis],
+      [gatewayPolicy, deployment],
+    ] as const) {
+      const named = (at(policy, 'spec', 'ingress') as { ports: { port: string }[] }[]).flatMap(
+        ({ ports }) => ports.map(({ port }) => port),
+      );
+      for (const port of named) assert.ok(declared(target).includes(port), port);
+    }
   });
 
   it('give a stopping pod longer than its pause and SHUTDOWN_GRACE_MS', () => {
@@ -98,6 +170,7 @@ describe('Kubernetes manifests', () => {
     assert.equal(config.port, 8080);
     assert.equal(config.metrics?.port, 9464);
     assert.equal(config.upstream.apiKey, at(secret, 'stringData', 'upstream-api-key'));
+    assert.ok((config.projectDailyTokenBudget ?? 0) > (config.dailyTokenBudget ?? Infinity));
   });
 
   it('expose only the public port through the Service, and scale the Deployment on CPU', () => {
@@ -134,6 +207,14 @@ describe('Kubernetes manifests', () => {
       args[args.indexOf('--requirepass') + 1],
       at(secret, 'stringData', 'redis-password'),
     );
+    // Full, Redis refuses writes instead of dropping the rate limit's keys; its memory cap sits
+    // under the container's.
+    assert.equal(args[args.indexOf('--maxmemory-policy') + 1], 'noeviction');
+    const maxmemory = /^(\d+)mb$/.exec(args[args.indexOf('--maxmemory') + 1] ?? '')?.[1];
+    const limit = /^(\d+)Mi$/.exec(
+      String(at(redisContainer, 'resources', 'limits', 'memory')),
+    )?.[1];
+    assert.ok(Number(maxmemory) * 1.2 < Number(limit), `${maxmemory} MB in ${limit} MiB`);
     const url = new URL(env.REDIS_URL ?? '');
     assert.equal(url.hostname, at(service, 'metadata', 'name'));
     assert.equal(Number(url.port), at(service, 'spec', 'ports', 0, 'port'));
