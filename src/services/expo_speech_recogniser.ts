@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { deviceLocale } from './device_locale';
 import { speechModule } from './expo_speech_module';
 import type { SpeechModule } from './expo_speech_module_types';
 import { createSpeechRecogniser, type SpeechPlugin } from './speech_recogniser';
@@ -35,4 +36,7 @@ export function expoSpeechPlugin(module: SpeechModule | null): SpeechPlugin {
 }
 
 /** The one recogniser of the run, over the device's recogniser (the browser's on the web). */
-export const speechRecogniser = createSpeechRecogniser(expoSpeechPlugin(speechModule));
+export const speechRecogniser = createSpeechRecogniser(
+  expoSpeechPlugin(speechModule),
+  deviceLocale,
+);

@@ -1,3 +1,6 @@
+import type { DeviceLocale } from './device_locale_types';
+import { service } from './services';
+
 /** One alternative transcription of a recognition result. */
 export type SpeechAlternative = {
   words: string;
@@ -31,9 +34,9 @@ export function recognisedWords(result: SpeechResult): string {
 /**
  * What a dictation asks of the device. Everything left out stays at the plug-in's default:
  * one utterance that the device ends at its own end-of-speech, recognised on or off the device
- * as it chooses.
+ * as it chooses, in its default language when there is no `lang`.
  */
-export type SpeechStartOptions = { interimResults: true };
+export type SpeechStartOptions = { interimResults: true; lang?: string };
 
 /** What the recogniser uses of the speech-recognition plug-in (its calls and events). */
 export type SpeechPlugin = {
@@ -67,6 +70,10 @@ export const finalResultWait = 2000;
 
 type Dictation = {
   onResult: (result: SpeechResult) => void;
+  /** The language its session was asked for; none for the recogniser's default. */
+  language: string | undefined;
+  /** The device refused that language: the session starts again in the default when it ends. */
+  restarts: boolean;
   /** The device has reported that this dictation's session is listening. */
   started: boolean;
   /** Its final result has been delivered, or it was refused or replaced: nothing more goes out. */
@@ -76,15 +83,23 @@ type Dictation = {
   answer: { resolve(): void; reject(error: Error): void } | undefined;
 };
 
+const languageRefused = 'language-not-supported';
+
 const asError = (thrown: unknown) => (thrown instanceof Error ? thrown : new Error(String(thrown)));
 
 /**
- * The recogniser over the plug-in. The device ends a dictation at the end of the speech, with
+ * The recogniser over the plug-in. A dictation listens in the device's language, read as it
+ * starts; a language that the device refuses is noted for the run, and the dictation starts
+ * again in the recogniser's default. The device ends the dictation at the end of the speech, with
  * its final result; when it ends without one, or when the user stops it and no final result
  * comes within 2 seconds, the last result is delivered once more as the final one.
  */
-export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
+export function createSpeechRecogniser(
+  plugin: SpeechPlugin,
+  locale: DeviceLocale,
+): SpeechRecogniser {
   let initialised = false;
+  const refusedLanguages = new Set<string>();
   let initialising: Promise<boolean> | undefined;
   let listening = false;
   let current: Dictation | undefined;
@@ -108,8 +123,14 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
   }
 
   function startSession(dictation: Dictation) {
+    const tag = locale.languageTag();
+    dictation.language = tag === undefined || refusedLanguages.has(tag) ? undefined : tag;
     try {
-      plugin.start({ interimResults: true });
+      plugin.start(
+        dictation.language === undefined
+          ? { interimResults: true }
+          : { interimResults: true, lang: dictation.language },
+      );
     } catch (error) {
       dictation.closed = true;
       answer(dictation, asError(error));
@@ -144,6 +165,12 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
         if (current === undefined) {
           return;
         }
+        if (current.restarts) {
+          current.restarts = false;
+          current.started = false;
+          startSession(current);
+          return;
+        }
         // An end before this dictation's start belongs to the session it replaced.
         if (current.started) {
           deliverLastAsFinal(current);
@@ -166,8 +193,23 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
         });
       },
       error(event) {
+        if (current === undefined || current.closed) {
+          return;
+        }
+        const language = current.language;
+        // Not every platform lists its languages ahead (the browser never does): a refusal tells.
+        if (event.error === languageRefused && language !== undefined) {
+          if (!refusedLanguages.has(language)) {
+            refusedLanguages.add(language);
+            service('log').write(
+              `speech language ${language} not supported, listening in the recogniser's default`,
+            );
+          }
+          current.restarts = true;
+          return;
+        }
         // Errors during a dictation do not stop it; before its start they are the device's refusal.
-        if (current === undefined || current.started || current.answer === undefined) {
+        if (current.started || current.answer === undefined) {
           return;
         }
         current.closed = true;
@@ -220,6 +262,8 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
       }
       const dictation: Dictation = {
         onResult,
+        language: undefined,
+        restarts: false,
         started: false,
         closed: false,
         last: undefined,
@@ -241,6 +285,8 @@ export function createSpeechRecogniser(plugin: SpeechPlugin): SpeechRecogniser {
       plugin.stop();
       const dictation = current;
       if (dictation !== undefined && !dictation.closed) {
+        // A session that was refused its language is not started again after a stop.
+        dictation.restarts = false;
         clearTimeout(dictation.finalWait);
         dictation.finalWait = setTimeout(() => deliverLastAsFinal(dictation), finalResultWait);
       }

@@ -15,6 +15,13 @@ export async function hear(page: Page, transcript: string, final: boolean): Prom
   await page.evaluate(`window.scriptedDictation.hear(${JSON.stringify(transcript)}, ${final})`);
 }
 
+/** From now on the recogniser refuses to listen in `language`. */
+export async function lackLanguage(page: Page, language: string): Promise<void> {
+  await page.evaluate(
+    `window.scriptedDictation.unsupportedLanguages.push(${JSON.stringify(language)})`,
+  );
+}
+
 export type SessionRequest = { lang: string; continuous: boolean; interimResults: boolean };
 
 /** What the app asked of each session it started, and how many times it stopped one. */

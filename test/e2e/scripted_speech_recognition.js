@@ -2,8 +2,9 @@
  * Loaded into the page before the app's own scripts (page.addInitScript, so plain browser
  * JavaScript, untranspiled): a browser speech recogniser in the Web Speech API's shape, whose
  * hearing the journey scripts through `window.scriptedDictation`. As Chrome's, it ends a
- * session at its final result unless `continuous` is set. The browser's own recogniser needs a
- * network service that is not reachable here.
+ * session at its final result unless `continuous` is set, and refuses a language it lacks with
+ * a "language-not-supported" error. The browser's own recogniser needs a network service that
+ * is not reachable here.
  */
 (() => {
   let session = null;
@@ -12,6 +13,8 @@
     /** What each session was asked for when it started: lang, continuous, interimResults. */
     requests: [],
     stops: 0,
+    /** Languages this recogniser lacks; the journey may add to it. */
+    unsupportedLanguages: [],
     hear(transcript, final) {
       if (session === null) {
         throw new Error('No dictation has been started');
@@ -40,6 +43,15 @@
         interimResults: this.interimResults,
       });
       setTimeout(() => {
+        if (dictation.unsupportedLanguages.includes(this.lang)) {
+          // Refused before any audio: an error, then the end.
+          this.dispatchEvent(
+            Object.assign(new Event('error'), { error: 'language-not-supported', message: '' }),
+          );
+          this.running = false;
+          this.fire('end');
+          return;
+        }
         this.fire('start');
         this.fire('audiostart');
       });

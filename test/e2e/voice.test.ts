@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { createAccount } from '../helpers/auth_emulator';
 import { signIn, waitForLogin } from './account_steps';
 import { setUpJourneys } from './harness';
-import { dictationLog, hear, promptShows, scriptSpeech } from './scripted_speech';
+import { dictationLog, hear, lackLanguage, promptShows, scriptSpeech } from './scripted_speech';
 
 const journeys = setUpJourneys();
 
@@ -20,9 +20,9 @@ async function chatIn(locale: string) {
 }
 
 describe('voice input', () => {
-  it('dictates until the recogniser ends it; send then sends it', async () => {
+  it("dictates in the browser's language until the recogniser ends it; send then sends it", async () => {
     journeys.completions.answerWithChoices('\n\nRegen auf dem Dach');
-    const app = await chatIn('en-US');
+    const app = await chatIn('de-DE');
     const { page } = app;
     const prompt = page.getByRole('textbox', { name: 'Prompt' });
 
@@ -39,7 +39,7 @@ describe('voice input', () => {
     await promptShows(page, 'Schreib ein Haiku über Regen');
 
     expect(await dictationLog(page)).toEqual({
-      requests: [{ lang: 'en-US', continuous: false, interimResults: true }],
+      requests: [{ lang: 'de-DE', continuous: false, interimResults: true }],
       stops: 0,
     });
     expect(journeys.completions.requests).toHaveLength(0);
@@ -51,6 +51,29 @@ describe('voice input', () => {
     await promptShows(page, '');
     await microphone(page, 'Start dictation').waitFor();
     expect((await dictationLog(page)).stops).toBe(0);
+    app.expectNoConsoleErrors();
+  });
+
+  it("falls back to the recogniser's default for a language it lacks, and says so once", async () => {
+    const app = await chatIn('fr-CA');
+    const { page } = app;
+    await lackLanguage(page, 'fr-CA');
+    const fallback = "speech language fr-CA not supported, listening in the recogniser's default";
+
+    await microphone(page, 'Start dictation').click();
+    await microphone(page, 'Stop dictation').waitFor();
+    await hear(page, 'write a haiku', false);
+    await promptShows(page, 'write a haiku');
+    await microphone(page, 'Stop dictation').click();
+    await microphone(page, 'Start dictation').waitFor();
+    await microphone(page, 'Start dictation').click();
+    await microphone(page, 'Stop dictation').waitFor();
+
+    // The library's browser module asks for US English when given no language.
+    const { requests, stops } = await dictationLog(page);
+    expect(requests.map((asked) => asked.lang)).toEqual(['fr-CA', 'en-US', 'en-US']);
+    expect(stops).toBe(1);
+    expect(app.logLines().filter((line) => line === fallback)).toHaveLength(1);
     app.expectNoConsoleErrors();
   });
 });

@@ -8,6 +8,7 @@ import { installServices } from '../../src/services/services';
 import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
 import { fakeAccessibility } from './fake_accessibility';
 import { fakeAccounts } from './fake_accounts';
+import { fakeDeviceLocale } from './fake_device_locale';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
 import { elapse } from './fake_timers';
 
@@ -29,6 +30,7 @@ export async function renderApp(
   // The chat screen's recogniser: its permission prompt stays open, so it never redraws.
   const speech = createSpeechRecogniser(
     Object.assign(new FakeSpeechPlugin(), { holdsPermissions: true }),
+    fakeDeviceLocale('en-US'),
   );
   installServices({ accounts, log: { write: jest.fn() }, speech, accessibility });
   const rendered = render(<MyApp />);

@@ -15,6 +15,7 @@ import { ModelsProviderScope } from '../../src/providers/models_provider';
 import { NoticesProvider } from '../../src/providers/notices_provider';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import type { RootStackParamList } from '../../src/screens/routes';
+import type { DeviceLocale } from '../../src/services/device_locale_types';
 import { installServices } from '../../src/services/services';
 import {
   createSpeechRecogniser,
@@ -26,6 +27,7 @@ import { fakeAccessibility } from './fake_accessibility';
 import { deferred, fakeAccounts, someUser } from './fake_accounts';
 import { fakeClipboard } from './fake_clipboard';
 import { fakeCompletions } from './fake_completions';
+import { fakeDeviceLocale } from './fake_device_locale';
 import { FakeSpeechPlugin } from './fake_speech_plugin';
 
 /** Installs a completions client whose every call waits until the test answers it. */
@@ -53,15 +55,17 @@ function StoreProbe({ onStore }: { onStore: (store: ChatProvider) => void }) {
 /**
  * The chat screen as the only page of the stack, below the app's store scopes and notices;
  * `onRender` hears every commit of the navigation tree, for render counts; `speech` replaces the
- * scripted recogniser.
+ * scripted recogniser, whose device speaks `locale` (US English unless given).
  */
 export function renderChat({
   onRender,
   speech: appSpeech,
+  locale = fakeDeviceLocale('en-US'),
   preferences,
 }: {
   onRender?: ProfilerOnRenderCallback;
   speech?: SpeechRecogniser;
+  locale?: DeviceLocale;
   /** The phone's accessibility settings; none asked for unless given. */
   preferences?: Partial<AccessibilityPreferences>;
 } = {}) {
@@ -73,7 +77,7 @@ export function renderChat({
   // A fresh app-wide recogniser per test, over a device that the test scripts; its permission
   // prompt stays open until a test answers it, so other tests see no late redraw.
   const speechDevice = Object.assign(new FakeSpeechPlugin(), { holdsPermissions: true });
-  const speech = appSpeech ?? createSpeechRecogniser(speechDevice);
+  const speech = appSpeech ?? createSpeechRecogniser(speechDevice, locale);
   const accessibility = fakeAccessibility(preferences);
   const { clipboard, copied } = fakeClipboard();
   installServices({ accounts, log, speech, accessibility: accessibility.system, clipboard });

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, screen, within } from '@testing-library/react-native';
 
+import type { DeviceLocale } from '../../src/services/device_locale_types';
 import { promptField, renderChat, sendButton, stubCompletions } from '../helpers/chat_harness';
 import { answers } from '../helpers/fake_completions';
+import { fakeDeviceLocale } from '../helpers/fake_device_locale';
 import { elapse, fakeTimerUser, withFakeTimers } from '../helpers/fake_timers';
 
 withFakeTimers();
@@ -29,9 +31,15 @@ const notListening = ['Start dictation', 'mic-off'];
 const listening = ['Stop dictation', 'mic'];
 const alerts = () => screen.queryAllByRole('alert').map((alert) => alert.props.accessibilityLabel);
 
-/** The chat screen, with the device's permission answered (granted unless told otherwise). */
-async function chatWithVoice({ granted = true } = {}) {
-  const view = renderChat();
+/**
+ * The chat screen, with the device's permission answered (granted unless told otherwise), on a
+ * device set to US English unless told otherwise.
+ */
+async function chatWithVoice({
+  granted = true,
+  locale = fakeDeviceLocale('en-US'),
+}: { granted?: boolean; locale?: DeviceLocale } = {}) {
+  const view = renderChat({ locale });
   view.speechDevice.granted = granted;
   await act(async () => view.speechDevice.answerPermissions());
   const device = (event: () => void) => act(async () => event());
@@ -94,6 +102,27 @@ describe('the microphone button', () => {
 });
 
 describe('dictation', () => {
+  it.each([
+    ['en-US', 'en-US'],
+    ['de-DE', 'de-DE'],
+    ['hi-IN', 'hi-IN'],
+    ['a missing locale', undefined],
+  ])(
+    "asks the device to listen in its language (%s), all else at the recogniser's default",
+    async (_case, tag) => {
+      const chat = await chatWithVoice({ locale: fakeDeviceLocale(tag) });
+
+      await startDictation(chat);
+
+      const [request] = chat.speechDevice.starts;
+      expect(request).toStrictEqual(
+        tag === undefined ? { interimResults: true } : { interimResults: true, lang: tag },
+      );
+      expect(request).not.toHaveProperty('continuous');
+      expect(microphone().shows).toEqual(listening);
+    },
+  );
+
   it('replaces the whole field with each result, typed text included, and sends nothing', async () => {
     const { calls } = stubCompletions();
     const chat = await chatWithVoice();

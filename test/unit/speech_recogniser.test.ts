@@ -1,13 +1,22 @@
+import type { DeviceLocale } from '../../src/services/device_locale_types';
+import { installServices } from '../../src/services/services';
 import {
   createSpeechRecogniser,
   recognisedWords,
   type SpeechRecogniser,
   type SpeechResult,
 } from '../../src/services/speech_recogniser';
+import { fakeDeviceLocale } from '../helpers/fake_device_locale';
 import { FakeSpeechPlugin } from '../helpers/fake_speech_plugin';
 import { withFakeTimers } from '../helpers/fake_timers';
 
 withFakeTimers();
+
+const log = { write: jest.fn<void, [string]>() };
+beforeEach(() => {
+  log.write.mockClear();
+  installServices({ log });
+});
 
 /** What a result callback saw: the recognised words, with a star for the final result. */
 function heard() {
@@ -17,8 +26,11 @@ function heard() {
   return { seen, onResult };
 }
 
-async function initialised(plugin = new FakeSpeechPlugin()) {
-  const speech = createSpeechRecogniser(plugin);
+async function initialised(
+  plugin = new FakeSpeechPlugin(),
+  locale: DeviceLocale = fakeDeviceLocale('en-US'),
+) {
+  const speech = createSpeechRecogniser(plugin, locale);
   await expect(speech.initialise()).resolves.toBe(true);
   return { plugin, speech };
 }
@@ -38,8 +50,6 @@ describe('a dictation', () => {
     const { seen, onResult } = heard();
 
     const listened = speech.listen(onResult);
-    // Partial results, and every other setting at the device's default: no continuous mode.
-    expect(plugin.starts).toStrictEqual([{ interimResults: true }]);
     expect(speech.isListening).toBe(false);
     plugin.listening();
     await listened;
@@ -187,7 +197,7 @@ describe('initialisation', () => {
     ['the permission is refused', { available: true, granted: false }, 1],
   ])('answers false when %s, and a listen then fails at once', async (_case, device, asked) => {
     const plugin = Object.assign(new FakeSpeechPlugin(), device);
-    const speech = createSpeechRecogniser(plugin);
+    const speech = createSpeechRecogniser(plugin, fakeDeviceLocale('en-US'));
 
     await expect(speech.initialise()).resolves.toBe(false);
 
@@ -199,7 +209,7 @@ describe('initialisation', () => {
 
   it('asks the device again only until it has answered true', async () => {
     const plugin = Object.assign(new FakeSpeechPlugin(), { granted: false });
-    const speech = createSpeechRecogniser(plugin);
+    const speech = createSpeechRecogniser(plugin, fakeDeviceLocale('en-US'));
     await expect(speech.initialise()).resolves.toBe(false);
 
     plugin.granted = true;
@@ -214,7 +224,7 @@ describe('initialisation', () => {
 
   it('shares one permission request between screens that initialise together', async () => {
     const plugin = new FakeSpeechPlugin();
-    const speech = createSpeechRecogniser(plugin);
+    const speech = createSpeechRecogniser(plugin, fakeDeviceLocale('en-US'));
 
     await expect(Promise.all([speech.initialise(), speech.initialise()])).resolves.toEqual([
       true,
@@ -225,15 +235,20 @@ describe('initialisation', () => {
 });
 
 describe('a refused listen', () => {
-  it('fails with the device message and leaves the flag clear', async () => {
-    const { plugin, speech } = await initialised();
+  it.each([
+    ['the microphone', 'en-US', 'not-allowed', 'Microphone permission was denied'],
+    ['its default language', undefined, 'language-not-supported', 'Locale en-US is not supported'],
+  ])('fails with the device message when it refuses %s', async (_case, tag, error, message) => {
+    const { plugin, speech } = await initialised(new FakeSpeechPlugin(), fakeDeviceLocale(tag));
     const { seen, onResult } = heard();
 
     const listened = speech.listen(onResult);
-    plugin.fails('not-allowed', 'Microphone permission was denied');
+    plugin.fails(error, message);
     plugin.ends();
 
-    await expect(listened).rejects.toThrow('Microphone permission was denied');
+    await expect(listened).rejects.toThrow(message);
+    expect(plugin.starts).toHaveLength(1);
+    expect(log.write).not.toHaveBeenCalled();
     expect(speech.isListening).toBe(false);
     expect(seen).toEqual([]);
   });
@@ -246,5 +261,67 @@ describe('a refused listen', () => {
     const { speech } = await initialised(plugin);
 
     await expect(speech.listen(jest.fn())).rejects.toThrow('Recogniser is busy');
+  });
+});
+
+describe("the device's language", () => {
+  it('is read anew at each start, so a change in the settings is followed', async () => {
+    const locale = fakeDeviceLocale('en-GB');
+    const { plugin, speech } = await initialised(new FakeSpeechPlugin(), locale);
+    await dictating(speech, plugin);
+
+    locale.tag = 'fr-CA';
+    await dictating(speech, plugin);
+
+    expect(plugin.starts).toEqual([
+      { interimResults: true, lang: 'en-GB' },
+      { interimResults: true, lang: 'fr-CA' },
+    ]);
+  });
+
+  it('when refused, is logged once and the dictation starts again in the default', async () => {
+    const { plugin, speech } = await initialised(
+      new FakeSpeechPlugin(),
+      fakeDeviceLocale('gsw-CH'),
+    );
+    const { seen, onResult } = heard();
+
+    const listened = speech.listen(onResult);
+    plugin.fails('language-not-supported', 'Locale gsw-CH is not supported');
+    expect(plugin.starts).toHaveLength(1);
+    plugin.ends();
+    expect(plugin.starts).toEqual([
+      { interimResults: true, lang: 'gsw-CH' },
+      { interimResults: true },
+    ]);
+    plugin.listening();
+    await listened;
+    plugin.hears('final', 'grüezi');
+    expect(seen).toEqual(['grüezi *']);
+    plugin.ends();
+
+    // Later dictations of the run go to the default at once.
+    await dictating(speech, plugin);
+    expect(plugin.starts).toHaveLength(3);
+    expect(plugin.starts[2]).toEqual({ interimResults: true });
+    expect(log.write.mock.calls).toEqual([
+      ["speech language gsw-CH not supported, listening in the recogniser's default"],
+    ]);
+  });
+
+  it('when refused after a stop, is not asked for again in that dictation', async () => {
+    const { plugin, speech } = await initialised(
+      new FakeSpeechPlugin(),
+      fakeDeviceLocale('gsw-CH'),
+    );
+
+    const listened = speech.listen(jest.fn());
+    plugin.fails('language-not-supported', 'Locale gsw-CH is not supported');
+    await speech.stop();
+    plugin.ends();
+
+    await expect(listened).resolves.toBeUndefined();
+    expect(plugin.starts).toHaveLength(1);
+    expect(speech.isListening).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
  * Runs under the web preset only (the `web` project in jest.config.js): the app's files as the web build
  * resolves them. The screens themselves meet a real browser in the journeys (test/e2e).
  */
+import { deviceLocale } from '../../src/services/device_locale';
 import { speechRecogniser } from '../../src/services/expo_speech_recogniser';
 
 // Phone-only modules: the web build must not load them (the keyboard views have a web file).
@@ -27,6 +28,15 @@ describe('the web build', () => {
       await expect(speechRecogniser.initialise()).resolves.toBe(true);
     } finally {
       delete (globalThis as WebSpeech).webkitSpeechRecognition;
+    }
+  });
+
+  it("takes the dictation's language from the browser's", () => {
+    const language = jest.spyOn(navigator, 'language', 'get').mockReturnValue('de-DE');
+    try {
+      expect(deviceLocale.languageTag()).toBe('de-DE');
+    } finally {
+      language.mockRestore();
     }
   });
 });
