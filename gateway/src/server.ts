@@ -7,9 +7,9 @@ import { BudgetSpent, type Reservation, type TokenBudget, worstCase } from './bu
 import type { Config } from './config.js';
 import { errorBody, Refusal } from './failure.js';
 import { type Logger, userHash } from './log.js';
-import type { Metrics } from './metrics.js';
+import type { CounterSeries, HistogramSeries, Metrics, RefusalReason } from './metrics.js';
 import type { RateLimiter } from './rate_limit.js';
-import { type CompletionRequest, type Upstream, UpstreamFailure } from './upstreams.js';
+import { type CompletionRequest, HangUp, type Upstream, UpstreamFailure } from './upstreams.js';
 
 export type GatewayParts = {
   config: Pick<
@@ -49,6 +49,9 @@ export type Gateway = {
 };
 
 const COMPLETIONS_PATH = '/v1/completions';
+type Route = typeof COMPLETIONS_PATH | '/healthz' | 'other';
+/** A route's series; those of each status are bound as the status is first answered. */
+type RouteSeries = { duration: HistogramSeries; byStatus: Map<number, CounterSeries> };
 /** A caller's request id (a load balancer's, say) is kept when it is short and plain. */
 const REQUEST_ID = /^[\w.:-]{1,128}$/;
 const DEFAULT_MAX_TOKENS = 300;
@@ -153,6 +156,37 @@ export function createGateway(parts: GatewayParts): Gateway {
   const anyOrigin = config.corsOrigins.includes('*');
   const origins = new Set(config.corsOrigins);
   let stopping = false;
+  // Every series a request can touch is bound here once; a request only adds to it.
+  const tokenCheckFailed = {
+    missing: metrics.tokenCheckFailures.series({ reason: 'missing' }),
+    invalid: metrics.tokenCheckFailures.series({ reason: 'invalid' }),
+    unavailable: metrics.tokenCheckFailures.series({ reason: 'unavailable' }),
+  };
+  const refused: Record<RefusalReason, CounterSeries> = {
+    rate_limit: metrics.refusals.series({ reason: 'rate_limit' }),
+    budget: metrics.refusals.series({ reason: 'budget' }),
+    project_budget: metrics.refusals.series({ reason: 'project_budget' }),
+  };
+  const upstreamTime = metrics.upstreamDuration.series({});
+  const tokensSpent = metrics.tokens.series({});
+  const routeSeries = (route: Route): RouteSeries => ({
+    duration: metrics.duration.series({ route }),
+    byStatus: new Map(),
+  });
+  const perRoute: Record<Route, RouteSeries> = {
+    [COMPLETIONS_PATH]: routeSeries(COMPLETIONS_PATH),
+    '/healthz': routeSeries('/healthz'),
+    other: routeSeries('other'),
+  };
+  const answered = (route: Route, status: number) => {
+    const { byStatus } = perRoute[route];
+    let series = byStatus.get(status);
+    if (series === undefined) {
+      series = metrics.requests.series({ route, status: String(status) });
+      byStatus.set(status, series);
+    }
+    return series;
+  };
 
   function corsHeaders(req: IncomingMessage): Record<string, string> | undefined {
     const origin = req.headers.origin;
@@ -169,14 +203,16 @@ export function createGateway(parts: GatewayParts): Gateway {
     try {
       token = bearerToken(req.headers.authorization);
     } catch (error) {
-      metrics.tokenCheckFailures.inc({ reason: 'missing' });
+      tokenCheckFailed.missing.inc();
       throw error;
     }
     try {
       return await verifier.verify(token);
     } catch (error) {
-      const reason = error instanceof InvalidSignIn ? 'invalid' : 'unavailable';
-      metrics.tokenCheckFailures.inc({ reason });
+      (error instanceof InvalidSignIn
+        ? tokenCheckFailed.invalid
+        : tokenCheckFailed.unavailable
+      ).inc();
       throw error;
     }
   }
@@ -200,29 +236,21 @@ export function createGateway(parts: GatewayParts): Gateway {
     }
     if (!decision.value.allowed) {
       giveBack();
-      metrics.refusals.inc({ reason: 'rate_limit' });
+      refused.rate_limit.inc();
       throw new Refusal(429, 'too many requests; wait a moment and try again', {
         'Retry-After': String(decision.value.retryAfterSeconds),
       });
     }
     if (reserved.status === 'rejected') {
       if (reserved.reason instanceof BudgetSpent) {
-        metrics.refusals.inc({ reason: reserved.reason.scope });
+        refused[reserved.reason.scope].inc();
       }
       throw reserved.reason;
     }
     return reserved.value;
   }
 
-  async function complete(
-    req: IncomingMessage,
-    res: ServerResponse,
-    trace: Trace,
-  ): Promise<string> {
-    const hangUp = new AbortController();
-    res.once('close', () => {
-      if (!res.writableFinished) hangUp.abort();
-    });
+  async function complete(req: IncomingMessage, hangUp: HangUp, trace: Trace): Promise<string> {
     const user = await signedInUser(req);
     trace.user = userHash(user.uid);
     const request = parseCompletionRequest(await readBody(req, config.maxBodyBytes), config);
@@ -234,19 +262,19 @@ export function createGateway(parts: GatewayParts): Gateway {
     const asked = performance.now();
     let answer;
     try {
-      answer = await upstream.complete(request, hangUp.signal);
+      answer = await upstream.complete(request, hangUp);
     } catch (error) {
       // A refusal from the model service generated nothing. A hang-up, a time-out or a cut
       // connection may still be billed in full: the reservation stays counted.
       if (error instanceof UpstreamFailure && error.refusedByService) reservation?.release();
       else {
         trace.tokens = reserved;
-        metrics.tokens.inc(reserved);
+        tokensSpent.inc(reserved);
       }
       throw error;
     } finally {
       trace.upstreamMs = performance.now() - asked;
-      metrics.upstreamDuration.observe(trace.upstreamMs / 1000);
+      upstreamTime.observe(trace.upstreamMs / 1000);
     }
     // Without a usable usage report, the reservation is what the answer may have cost.
     const { usage } = answer;
@@ -256,7 +284,7 @@ export function createGateway(parts: GatewayParts): Gateway {
         : Math.max(usage.total_tokens, usage.prompt_tokens + usage.completion_tokens);
     if (answer.usageFault !== undefined) trace.usageFault = answer.usageFault;
     trace.tokens = tokens;
-    metrics.tokens.inc(tokens);
+    tokensSpent.inc(tokens);
     // Not awaited: the count is on its way to Redis before the answer is on its way to the app.
     // A count that fails leaves the whole reservation counted and never fails the answer.
     reservation?.settle(tokens);
@@ -279,15 +307,15 @@ export function createGateway(parts: GatewayParts): Gateway {
   function account(
     req: IncomingMessage,
     res: ServerResponse,
-    route: string,
+    route: Route,
     requestId: string,
     started: number,
     trace: Trace,
   ): void {
     const ms = performance.now() - started;
     const status = res.writableFinished ? res.statusCode : 0;
-    metrics.requests.inc({ route, status: String(status) });
-    metrics.duration.observe({ route }, ms / 1000);
+    answered(route, status).inc();
+    perRoute[route].duration.observe(ms / 1000);
     log.info(
       {
         requestId,
@@ -309,9 +337,13 @@ export function createGateway(parts: GatewayParts): Gateway {
     const given = req.headers['x-request-id'];
     const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     const path = (req.url ?? '/').split('?', 1)[0];
-    const route = path === COMPLETIONS_PATH || path === '/healthz' ? path : 'other';
+    const route: Route = path === COMPLETIONS_PATH || path === '/healthz' ? path : 'other';
     const trace: Trace = {};
-    res.once('close', () => account(req, res, route, requestId, started, trace));
+    const hangUp = new HangUp();
+    res.once('close', () => {
+      if (!res.writableFinished) hangUp.hangUp();
+      account(req, res, route, requestId, started, trace);
+    });
     const cors = corsHeaders(req);
     const reply = (status: number, body: string, extra: Record<string, string> = {}) =>
       // While stopping, each answer closes its connection so that shutdown is not held up.
@@ -354,7 +386,7 @@ export function createGateway(parts: GatewayParts): Gateway {
       return;
     }
     try {
-      reply(200, await complete(req, res, trace));
+      reply(200, await complete(req, hangUp, trace));
     } catch (error) {
       if (error instanceof UpstreamFailure) {
         metrics.upstreamFailures.inc({ kind: error.kind });

@@ -15,9 +15,10 @@ export type FallbackWatch = {
 
 export function fallbackWatch(store: SharedStore, log: Logger, metrics: Metrics): FallbackWatch {
   let fallingBack = false;
+  const decisions = metrics.fallbackDecisions.series({ store });
   return {
     fellBack(error) {
-      metrics.fallbackDecisions.inc({ store });
+      decisions.inc();
       if (fallingBack) return;
       fallingBack = true;
       metrics.fallbackInUse.set({ store }, 1);

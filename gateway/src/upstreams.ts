@@ -24,11 +24,44 @@ export type CompletionAnswer = {
   usageFault?: string;
 };
 
+/**
+ * Word that the app has gone away, so that its request to the model service is dropped. An
+ * AbortSignal would do as well, but making one costs more than the rest of a request's checks.
+ */
+export class HangUp {
+  happened = false;
+  private listener: (() => void) | undefined;
+
+  /** `listener` is called once, when the app hangs up, unless `off` comes first. */
+  on(listener: () => void): void {
+    this.listener = listener;
+  }
+
+  off(): void {
+    this.listener = undefined;
+  }
+
+  hangUp(): void {
+    this.happened = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    listener?.();
+  }
+}
+
+/** What a request to the model service ends with when the app has gone away. */
+export class HungUp extends Error {
+  override name = 'HungUp';
+  constructor() {
+    super('the app has gone away');
+  }
+}
+
 export type Upstream = {
   kind: UpstreamKind;
   model: string;
-  /** `signal` aborts when the app has gone away; the answer is then of no use. */
-  complete(request: CompletionRequest, signal: AbortSignal): Promise<CompletionAnswer>;
+  /** Rejects with `HungUp` once `hangUp` has happened: the answer is then of no use. */
+  complete(request: CompletionRequest, hangUp: HangUp): Promise<CompletionAnswer>;
 };
 
 /** What went wrong with the model service, for the metrics. */
@@ -139,11 +172,11 @@ function exchange(
   headers: Record<string, string>,
   payload: string,
   timeoutMs: number,
-  signal: AbortSignal,
+  hangUp: HangUp,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
+    if (hangUp.happened) {
+      reject(new HungUp());
       return;
     }
     const secure = url.protocol === 'https:';
@@ -169,18 +202,17 @@ function exchange(
         ),
       timeoutMs,
     );
-    const hangUp = () => req.destroy();
-    signal.addEventListener('abort', hangUp, { once: true });
+    hangUp.on(() => req.destroy());
     const settle = () => {
       clearTimeout(timer);
-      signal.removeEventListener('abort', hangUp);
+      hangUp.off();
     };
     const broken = (error: unknown) => {
       settle();
       reject(
         failure ??
-          (signal.aborted
-            ? signal.reason
+          (hangUp.happened
+            ? new HungUp()
             : new UpstreamFailure(502, FAILED, describe(error), 'connection')),
       );
     };
@@ -223,13 +255,13 @@ function endpoint(config: UpstreamConfig, path: string): Endpoint {
   return { url: new URL(`${config.baseUrl}${path}`), headers, timeoutMs: config.timeoutMs };
 }
 
-async function postJson(to: Endpoint, body: Json, signal: AbortSignal): Promise<Json> {
+async function postJson(to: Endpoint, body: Json, hangUp: HangUp): Promise<Json> {
   const { status, text } = await exchange(
     to.url,
     to.headers,
     JSON.stringify(body),
     to.timeoutMs,
-    signal,
+    hangUp,
   );
 
   let parsed: unknown;
@@ -310,11 +342,11 @@ function relay(
   return {
     kind: config.kind,
     model: config.model,
-    async complete(request, signal) {
+    async complete(request, hangUp) {
       const body = await postJson(
         to,
         { model: config.model, ...shape(request), ...optional(request) },
-        signal,
+        hangUp,
       );
       return { choices: readChoices(body, text), ...readUsage(body) };
     },
