@@ -60,7 +60,10 @@ export function ChatScreen() {
   const _awaitingReply = useRef(false);
   const [prompt, setPrompt] = useState('');
   const _listScrollController = useRef<VirtualizedList<ChatModel>>(null);
-  const { scrollListToEND, listProps } = useScrollToEnd(_listScrollController);
+  const { scrollListToEND, listProps } = useScrollToEnd(
+    _listScrollController,
+    chatProvider.getChatList.length,
+  );
   const focusNode = useRef<TextInput>(null);
   const mounted = useRef(true);
   const { listening, startDictation, stopDictation } = useDictation(setPrompt);
