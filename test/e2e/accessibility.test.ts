@@ -3,7 +3,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { createAccount } from '../helpers/auth_emulator';
 import { notice, signIn, waitForLogin } from './account_steps';
 import { axeViolations, type Violation } from './axe';
-import { setUpJourneys, type AppPage } from './harness';
+import { pauseClock, runClockUntilShown, setUpJourneys, type AppPage } from './harness';
 
 const journeys = setUpJourneys();
 
@@ -61,12 +61,15 @@ async function violationsOnEachScreen(context: BrowserContextOptions) {
 
   await send(page, 'Tell me a long story');
   await shownText(page, longAnswer).waitFor();
+  // The page's clock stands still while axe looks, however long it takes: the notice's 4 s and
+  // the typing cannot run out under it.
+  await pauseClock(page);
   await button(page, 'Send').click();
-  await notice(page, 'Please type a message').waitFor();
+  await runClockUntilShown(page, notice(page, 'Please type a message'));
   found.chat = await axeViolations(page);
-  // The notice and the typing were both still on screen when axe looked.
-  await notice(page, 'Please type a message').waitFor({ timeout: 100 });
+  expect(await notice(page, 'Please type a message').isVisible()).toBe(true);
   expect(await shownText(page, longAnswer).textContent()).not.toBe(longAnswer);
+  await page.clock.resume();
   app.expectNoConsoleErrors();
   return found;
 }
@@ -164,7 +167,9 @@ describe('accessibility journeys', () => {
     expect(
       await partial.evaluate((element) => element.closest('[aria-hidden="true"]') !== null),
     ).toBe(true);
-    await page.waitForTimeout(500);
+    // Through to the end of the longest answer on the page's clock: nothing more is announced.
+    await page.clock.runFor(longAnswer.length * 40 + 1000);
+    expect(await partial.textContent()).toBe(longAnswer);
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
       '3 new answers',
     ]);
@@ -181,7 +186,8 @@ describe('accessibility journeys', () => {
     const box = await shown.boundingBox();
     await page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 5);
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    // Held past the long-press delay on the page's clock.
+    await page.clock.runFor(800);
     await page.mouse.up();
 
     const copied = notice(page, 'Copied');

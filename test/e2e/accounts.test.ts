@@ -70,10 +70,12 @@ describe('account journeys', () => {
     // The blur may land a frame after the key press under load.
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') == null);
     expect(await focused()).toBeNull();
-    await page.waitForTimeout(500);
-    expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'Login Now', exact: true }).click();
     await waitForChat(page);
+    // One sign-in, the button's: one sent by the done key would have gone out before it.
+    expect(app.requests.filter((url) => url.includes('accounts:signInWithPassword'))).toHaveLength(
+      1,
+    );
   });
 
   it('an address already in use: back on the login page with the notice', async () => {

@@ -3,7 +3,13 @@ import { readFileSync } from 'node:fs';
 import type { AxeResults, ImpactValue } from 'axe-core';
 import type { Page } from 'playwright-core';
 
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+/**
+ * axe-core, run on the browser's own timers (kept by the journey harness) rather than the app's
+ * clock, so that it finishes while a journey holds the app's time still.
+ */
+const axeSource = `(function (setTimeout, clearTimeout) {
+${readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')}
+}).call(window, window.journeyTimers.setTimeout, window.journeyTimers.clearTimeout);`;
 
 /** One broken rule, with where it broke: enough to read in a failed expectation. */
 export type Violation = { rule: string; impact: ImpactValue | undefined; targets: string[] };

@@ -1,9 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { createAccount } from '../helpers/auth_emulator';
 import { notice, signIn, waitForLogin } from './account_steps';
 import type { ScriptedAnswer } from './completions_server';
-import { setUpJourneys, type AppPage } from './harness';
+import { pauseClock, runClockUntilShown, setUpJourneys, type AppPage } from './harness';
 import { completionsPort } from './settings';
 
 const journeys = setUpJourneys();
@@ -40,15 +40,10 @@ function unexpectedErrors(app: AppPage) {
   );
 }
 
-/** Waits until `condition` holds, checking every 50 ms for up to 10 s. */
-async function eventually(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) {
-      throw new Error('The condition did not come true within 10 s');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Waits until the bubble shows all of `text`, typed out. */
+async function typedOut(bubble: Locator, text: string): Promise<void> {
+  const whole = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await bubble.filter({ hasText: whole }).waitFor();
 }
 
 /** An answer that the journey releases when it chooses. */
@@ -78,19 +73,29 @@ describe('chat journeys', () => {
       'Three comes next: it is the first odd prime number.',
       'Five closes the list, and ends in the digit five. 👍🏽',
     ];
+    // The page's clock stands still while the journey looks at the answers half typed: the
+    // first is done after about 2 s of the page's time, however slow the machine.
+    await pauseClock(page);
+    const answered = page.waitForEvent('requestfinished', (request) =>
+      request.url().endsWith('/v1/completions'),
+    );
     held.release({ body: { choices: answers.map((text) => ({ text: `\n\n${text}` })) } });
+    await answered;
 
     // Each answer is labelled with its whole text while its letters appear one by one.
     const bubbles = answers.map((text) => shownAnswer(page, text));
-    await bubbles[0].waitFor();
+    await runClockUntilShown(page, bubbles[0]);
+    await page.clock.runFor(300);
     const early = await Promise.all(bubbles.map((bubble) => bubble.textContent()));
     for (const [i, shown] of early.entries()) {
       expect(answers[i].startsWith(shown ?? '')).toBe(true);
       expect((shown ?? '').length).toBeLessThan(answers[i].length);
     }
+    expect((early[0] ?? '').length).toBeGreaterThan(0);
+    await page.clock.resume();
     await busy(page).waitFor({ state: 'detached' });
     for (const [i, bubble] of bubbles.entries()) {
-      await eventually(async () => (await bubble.textContent()) === answers[i]);
+      await typedOut(bubble, answers[i]);
     }
     const tops = await Promise.all(bubbles.map(async (bubble) => (await bubble.boundingBox())?.y));
     expect(tops).toEqual([...tops].sort((a, b) => (a ?? 0) - (b ?? 0)));
@@ -118,7 +123,9 @@ describe('chat journeys', () => {
     await sendButton(page).click();
     const empty = notice(page, 'Please type a message');
     await empty.waitFor();
-    const shownAt = Date.now();
+    // From here the page's time moves only as the journey moves it: a notice's 4 s cannot pass
+    // while the journey's own steps are slow.
+    await pauseClock(page);
 
     await send(page, 'first');
     await sendButton(page).click();
@@ -129,9 +136,11 @@ describe('chat journeys', () => {
     await page.mouse.down();
     await page.mouse.move(195, y + 60, { steps: 5 });
     await page.mouse.up();
-    await notice(page, 'You cant send multiple messages at a time').waitFor();
-    expect(Date.now() - shownAt).toBeLessThan(3500);
+    // Enough for the swipe's animation, far short of the notice's own 4 s.
+    await page.clock.runFor(1000);
+    await notice(page, 'You cant send multiple messages at a time').waitFor({ timeout: 5000 });
     expect(await empty.count()).toBe(0);
+    await page.clock.resume();
 
     await promptField(page).fill('second');
     await sendButton(page).click();
@@ -202,8 +211,7 @@ describe('chat journeys', () => {
     const app = await openSignedIn();
     const { page } = app;
     await send(page, 'Tell me a lot');
-    const last = shownAnswer(page, `8. ${long}`);
-    await eventually(async () => (await last.textContent()) === `8. ${long}`);
+    await typedOut(shownAnswer(page, `8. ${long}`), `8. ${long}`);
 
     const held = heldAnswer();
     journeys.completions.answer(() => held.answer);
@@ -213,7 +221,8 @@ describe('chat journeys', () => {
     await busy(page).waitFor();
     held.release({ body: { choices: [{ text: 'The answer lies below the prompt.' }] } });
     await busy(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(2500);
+    // The list's 2 s scroll, run through on the page's clock.
+    await page.clock.runFor(2500);
 
     const list = await page.getByRole('region', { name: 'Conversation' }).boundingBox();
     const prompt = await page.getByText('And one more thing', { exact: true }).boundingBox();

@@ -103,6 +103,42 @@ export async function skipSplash(page: Page, next: Locator): Promise<void> {
   }
 }
 
+/**
+ * Stops the page's clock: no timer or animation frame of the app runs until the journey moves it
+ * on (`page.clock.runFor(ms)`) or lets it flow again (`page.clock.resume()`), however long the
+ * journey's own steps take. The clock runs on while the journey asks for its time, so the pause
+ * lands a little ahead of the time read.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (error) {
+      // The time read has passed already (Playwright's "Cannot fast-forward to the past").
+      if (attempt === 5 || !String(error).includes('to the past')) {
+        throw error;
+      }
+    }
+  }
+}
+
+/**
+ * On a paused clock: moves the page's time on a frame at a time until `target` shows, for what the
+ * app draws through its own timers (a list lays out new cells in later frames). Fails once
+ * `limitMs` of the page's time have passed without it.
+ */
+export async function runClockUntilShown(page: Page, target: Locator, limitMs = 2000) {
+  for (let ran = 0; !(await target.isVisible()); ran += frameMs) {
+    if (ran >= limitMs) {
+      throw new Error(`${target} did not show within ${limitMs} ms of the page's time`);
+    }
+    await page.clock.runFor(frameMs);
+  }
+}
+const frameMs = 16;
+
 /** Addresses the app may ask: this machine, or the page itself (data: and blob: addresses). */
 function staysOnMachine(address: string): boolean {
   const { protocol, hostname } = new URL(address);
@@ -213,6 +249,11 @@ export function setUpJourneys({ standInCompletions = true } = {}): Journeys {
       },
     };
     opened.push({ context, app });
+    // The browser's own timers, kept before Playwright's clock replaces them, for tools the
+    // journey runs in the page (axe) that must go on while the app's clock is paused.
+    await page.addInitScript(() => {
+      Object.assign(window, { journeyTimers: { setTimeout, clearTimeout } });
+    });
     // Playwright's clock: time flows as usual until a journey skips ahead (skipSplash).
     await page.clock.install();
     await options.beforeLoad?.(page);

@@ -1,4 +1,6 @@
 import { watchResetLinks } from '../../scripts/reset_links';
+import { CapturingServer } from '../helpers/capturing_server';
+import { until } from '../helpers/until';
 import { startFirebaseAccounts } from '../../src/services/firebase_account_service';
 import {
   createAccount,
@@ -9,18 +11,6 @@ import {
 } from '../helpers/auth_emulator';
 
 beforeEach(() => resetEmulator());
-
-/** Resolves with the printed lines once `count` have come. */
-function linesOf(count: number, printed: string[]): Promise<string[]> {
-  return new Promise((resolve) => {
-    const check = setInterval(() => {
-      if (printed.length >= count) {
-        clearInterval(check);
-        resolve(printed);
-      }
-    }, 20);
-  });
-}
 
 describe('the reset links that npm start prints', () => {
   it('prints each reset mail sent while it runs once, with its link', async () => {
@@ -36,17 +26,21 @@ describe('the reset links that npm start prints', () => {
     // A mail from before the watch began, as from an earlier run of npm start.
     await accounts.sendPasswordResetEmail('grace@example.com');
     const printed: string[] = [];
-    const watch = watchResetLinks(emulatorHost(), emulatorProject(), (l) => printed.push(l), 50);
+    const rounds = jest.spyOn(globalThis, 'fetch');
+    const watch = watchResetLinks(emulatorHost(), emulatorProject(), (l) => printed.push(l), 20);
     try {
       await watch.ready;
       await accounts.sendPasswordResetEmail('ada@example.com');
-      await linesOf(1, printed);
+      await until('the first link printed', () => printed.length >= 1);
       await accounts.sendPasswordResetEmail('grace@example.com');
-      await linesOf(2, printed);
-      // Several more rounds of reading the same codes print nothing new.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until('the second link printed', () => printed.length >= 2);
+      // Several more rounds of reading the same codes print nothing new: a round asks only once
+      // the one before it has printed, so three more requests mean two more rounds done.
+      const asked = rounds.mock.calls.length;
+      await until('two more rounds', () => rounds.mock.calls.length >= asked + 3);
     } finally {
       watch.stop();
+      rounds.mockRestore();
     }
 
     expect(printed).toEqual([
@@ -57,16 +51,48 @@ describe('the reset links that npm start prints', () => {
     ]);
   });
 
-  it('keeps asking while the emulator does not answer', async () => {
+  it('keeps asking while the emulator does not answer, and prints only what comes after', async () => {
+    // An emulator still starting: it takes the connection and answers no JSON.
+    const starting = new CapturingServer();
+    starting.reply = { status: 503, contentType: 'text/plain', body: 'starting' };
+    const root = await starting.start();
     const printed: string[] = [];
-    // A loopback port with nothing behind it: every round fails and the watch carries on.
-    const watch = watchResetLinks('127.0.0.1:9', emulatorProject(), (l) => printed.push(l), 20);
-    const primed = await Promise.race([
-      watch.ready.then(() => true),
-      new Promise((resolve) => setTimeout(() => resolve(false), 150)),
+    let primed = false;
+    const watch = watchResetLinks(new URL(root).host, 'demo-x', (l) => printed.push(l), 10);
+    void watch.ready.then(() => (primed = true));
+    try {
+      await until('three rounds without an answer', () => starting.requests.length >= 3);
+      expect(primed).toBe(false);
+
+      const code = (oobCode: string, email: string) => ({
+        email,
+        oobCode,
+        oobLink: `http://127.0.0.1/emulator/action?mode=resetPassword&oobCode=${oobCode}`,
+        requestType: 'PASSWORD_RESET',
+      });
+      // Up at last, with a mail from before: that one is old news.
+      starting.reply = {
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ oobCodes: [code('old', 'grace@example.com')] }),
+      };
+      await watch.ready;
+      starting.reply = {
+        ...starting.reply,
+        body: JSON.stringify({
+          oobCodes: [code('old', 'grace@example.com'), code('new', 'ada@example.com')],
+        }),
+      };
+      await until('the new link printed', () => printed.length >= 1);
+    } finally {
+      watch.stop();
+      await starting.stop();
+    }
+    expect(starting.requests[0]?.requestLine).toBe(
+      'GET /emulator/v1/projects/demo-x/oobCodes HTTP/1.1',
+    );
+    expect(printed).toEqual([
+      'Password-reset mail to ada@example.com: http://127.0.0.1/emulator/action?mode=resetPassword&oobCode=new',
     ]);
-    watch.stop();
-    expect(primed).toBe(false);
-    expect(printed).toEqual([]);
   });
 });
