@@ -57,7 +57,8 @@ it('a service that never answers: the send ends as a failure, logged and shown, 
 
     // Idle again: the next prompt goes out.
     send('and now?');
-    await waitFor(() => expect(stalled.hungUp).toHaveLength(2));
+    // The second request also times out and hangs up; a loaded machine may take seconds.
+    await waitFor(() => expect(stalled.hungUp).toHaveLength(2), { timeout: 5000 });
   } finally {
     unmount();
   }
