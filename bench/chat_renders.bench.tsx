@@ -6,20 +6,11 @@
  * - appending one message to conversations of 10, 100 and 1,000 messages.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { VirtualizedList } from 'react-native';
 
-import { ChatWidget, TypewriterText } from '../src/widgets/chat_widget';
-import { TextWidget } from '../src/widgets/text_widget';
-import {
-  layOutList,
-  promptField,
-  renderChat,
-  sendButton,
-  stubCompletions,
-} from '../test/helpers/chat_harness';
+import { promptField, renderChat, sendButton, stubCompletions } from '../test/helpers/chat_harness';
 import { answers } from '../test/helpers/fake_completions';
 import { elapse, withFakeTimers } from '../test/helpers/fake_timers';
+import { layOutCells, redrawCounters, scrollToEnd } from '../test/helpers/render_counts';
 
 jest.mock('../src/screens/chat_screen', () => {
   const actual = jest.requireActual('../src/screens/chat_screen');
@@ -41,62 +32,14 @@ const { screenRenders } = jest.requireMock('../src/screens/chat_screen') as {
 // hrtime stays real, to time the appends.
 withFakeTimers({ doNotFake: ['hrtime'] });
 
-/** Counts the renders of a memoised component by wrapping the function that it memoises. */
-function countRenders(component: object) {
-  const memo = component as { type: (props: object) => ReactNode };
-  const original = memo.type;
-  const counter = { count: 0 };
-  memo.type = (props: object) => {
-    counter.count += 1;
-    return original(props);
-  };
-  return counter;
-}
-
-const typingText = countRenders(TypewriterText);
-const bubbles = countRenders(ChatWidget);
-const userTexts = countRenders(TextWidget);
-const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
-// The list's cell component, which has no typings of its own.
-const CellRenderer = jest.requireActual<{ default: { prototype: { render(): ReactNode } } }>(
-  '@react-native/virtualized-lists/Lists/VirtualizedListCellRenderer',
-).default;
-const cellRenders = jest.spyOn(CellRenderer.prototype, 'render');
+const counters = redrawCounters();
+const { typingText, bubbles, userTexts } = counters;
+const listRenders = counters.list;
+const cellRenders = counters.cells;
 
 function resetCounts() {
-  typingText.count = 0;
-  bubbles.count = 0;
-  userTexts.count = 0;
+  counters.reset();
   screenRenders.count = 0;
-  listRenders.mockClear();
-  cellRenders.mockClear();
-}
-
-const cellHeight = 80;
-const viewportHeight = 700;
-
-/** Gives every built cell its place, as a device's layout would, until the list settles. */
-function layOutCells(total: number) {
-  layOutList(viewportHeight, total * cellHeight);
-  for (let round = 0; round < 20; round += 1) {
-    const before = cellRenders.mock.calls.length;
-    for (const text of screen.queryAllByText(/^message \d+$/)) {
-      const index = Number(String(text.props.children).slice('message '.length));
-      let cell: typeof text | null = text;
-      while (cell !== null && typeof cell.props.onLayout !== 'function') {
-        cell = cell.parent;
-      }
-      if (cell !== null) {
-        fireEvent(cell, 'layout', {
-          nativeEvent: { layout: { x: 0, y: index * cellHeight, width: 390, height: cellHeight } },
-        });
-      }
-    }
-    elapse(100);
-    if (cellRenders.mock.calls.length === before) {
-      return;
-    }
-  }
 }
 
 type Row = {
@@ -129,7 +72,7 @@ it('typing an answer', async () => {
       chats().addUserMessage(`message ${i}`);
     }
   });
-  layOutCells(6);
+  layOutCells(6, cellRenders);
   fireEvent.changeText(promptField(), 'Explain the dot product');
   fireEvent.press(sendButton());
   await act(async () => {
@@ -171,17 +114,10 @@ it('appending one message to conversations of 10, 100 and 1,000 messages', () =>
         chats().addUserMessage(`message ${i}`);
       }
     });
-    layOutCells(size);
+    layOutCells(size, cellRenders);
     // The user sends from the end of the conversation.
-    const end = Math.max(0, size * cellHeight - viewportHeight);
-    fireEvent.scroll(screen.getByTestId('conversation'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: end },
-        contentSize: { width: 390, height: size * cellHeight },
-        layoutMeasurement: { width: 390, height: viewportHeight },
-      },
-    });
-    layOutCells(size);
+    scrollToEnd(size);
+    layOutCells(size, cellRenders);
     // Three appends to warm up, then fifteen: the counts are the last one's, the time is the median.
     const times: number[] = [];
     for (let append = 0; append < 18; append += 1) {

@@ -1,0 +1,113 @@
+/**
+ * What redraws, counted under fake timers: while an answer types, only its text, once per newly
+ * shown character; an appended message draws its own bubble and little else, however long the
+ * conversation.
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { promptField, renderChat, sendButton, stubCompletions } from '../helpers/chat_harness';
+import { answers } from '../helpers/fake_completions';
+import { elapse, withFakeTimers } from '../helpers/fake_timers';
+import { layOutCells, redrawCounters, scrollToEnd } from '../helpers/render_counts';
+
+jest.mock('../../src/screens/chat_screen', () => {
+  const actual = jest.requireActual('../../src/screens/chat_screen');
+  const renders = { count: 0 };
+  return {
+    ...actual,
+    screenRenders: renders,
+    // Called as a function, the screen's hooks belong to this wrapper: every redraw counts.
+    ChatScreen: () => {
+      renders.count += 1;
+      return actual.ChatScreen();
+    },
+  };
+});
+const { screenRenders } = jest.requireMock('../../src/screens/chat_screen') as {
+  screenRenders: { count: number };
+};
+
+withFakeTimers();
+const counters = redrawCounters();
+
+// 162 user-perceived characters: the thumbs-up with its skin tone counts as one.
+const typedAnswer =
+  'The dot product of two vectors multiplies them component by component and adds up the ' +
+  'products: one number that says how much one vector points along the other. 👍🏽';
+
+it('while an answer types, redraws only its text, once per newly shown character', async () => {
+  const { calls } = stubCompletions();
+  let commits = 0;
+  const { chats } = renderChat({ onRender: () => (commits += 1) });
+  act(() => {
+    for (let i = 0; i < 6; i += 1) {
+      chats().addUserMessage(`message ${i}`);
+    }
+  });
+  layOutCells(6, counters.cells);
+  fireEvent.changeText(promptField(), 'Explain the dot product');
+  fireEvent.press(sendButton());
+  await act(async () => {
+    calls[0].answer.resolve(answers(typedAnswer));
+  });
+  // The list lays the new answer out in its next batch, 50 ms on; count from there.
+  elapse(50);
+  const shownText = () =>
+    String(
+      within(screen.getByLabelText(`Answer: ${typedAnswer}`)).getByTestId('answer text').props
+        .children,
+    );
+  // The typing starts when the bubble is built, its first character due 20 ms on.
+  expect(shownText()).toBe('T');
+  counters.reset();
+  screenRenders.count = 0;
+  commits = 0;
+
+  elapse(10_000);
+
+  expect(shownText()).toBe(typedAnswer);
+  expect({
+    typingText: counters.typingText.count,
+    bubbles: counters.bubbles.count,
+    otherTexts: counters.userTexts.count,
+    list: counters.list.mock.calls.length,
+    cells: counters.cells.mock.calls.length,
+    screen: screenRenders.count,
+    commits,
+  }).toEqual({
+    typingText: 161,
+    bubbles: 0,
+    otherTexts: 0,
+    list: 0,
+    cells: 0,
+    screen: 0,
+    commits: 161,
+  });
+});
+
+it.each([10, 100, 1000])(
+  'appending a message to %i laid-out messages draws its bubble and at most two cells',
+  (size) => {
+    const { chats } = renderChat();
+    act(() => {
+      for (let i = 0; i < size; i += 1) {
+        chats().addUserMessage(`message ${i}`);
+      }
+    });
+    layOutCells(size, counters.cells);
+    scrollToEnd(size);
+    layOutCells(size, counters.cells);
+    counters.reset();
+
+    act(() => chats().addUserMessage(`message ${size}`));
+    // The list builds the new cell in its next batch, 50 ms on.
+    elapse(50);
+
+    expect(screen.getByText(`message ${size}`)).toBeOnTheScreen();
+    expect(counters.bubbles.count).toBe(1);
+    expect(counters.userTexts.count).toBe(1);
+    expect(counters.cells.mock.calls.length).toBeLessThanOrEqual(2);
+    // The list keeps a few screens of bubbles built, not the whole conversation.
+    expect(screen.queryAllByText(/^message \d+$/).length).toBeLessThan(60);
+  },
+);
