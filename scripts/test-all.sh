@@ -56,14 +56,18 @@ with_free_ports() {
 gateway_tests() {
   bash scripts/install-gateway.sh
   npm run --silent --prefix gateway typecheck
-  with_free_ports npm run --silent --prefix gateway test
-  # The container runs Node 24: the same tests again on that runtime.
-  with_free_ports npm run --silent --prefix gateway test:node24
+  # Node 24 is the one line that every package here accepts (`engines`), and the container's:
+  # on another Node the tests run on Node 24 fetched from the npm registry.
+  if [ "$(node -p 'process.versions.node.split(".")[0]')" = 24 ]; then
+    with_free_ports npm run --silent --prefix gateway test
+  else
+    with_free_ports npm run --silent --prefix gateway test:node24
+  fi
 }
 
 stage 'Checks: types, lint, format, unit and component tests' npm run --silent check
 stage 'Account service against the Auth emulator' with_free_ports npm run --silent test:emulator
-stage 'Gateway: types, then its tests (Node 20, then 24) against the Auth emulator, Redis and loopback model services' \
+stage 'Gateway: types, then its tests on Node 24 against the Auth emulator, Redis and loopback model services' \
   gateway_tests
 stage 'Native projects: expo prebuild for Android and iOS, offline, no warning' \
   bash scripts/prebuild-check.sh
