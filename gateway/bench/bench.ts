@@ -341,6 +341,52 @@ async function sharedLimits(
 }
 
 /**
+ * What the daily budgets' reservation adds to a request: one gateway process (one worker) at
+ * 1,000 requests per second evenly paced, without budgets and with the per-user and project
+ * budgets, counting in memory and through a local Redis (where the rate limit is shared too).
+ */
+async function reservation(
+  base: Record<string, string>,
+  auth: Record<string, string>,
+  seconds: number,
+  children: ChildProcess[],
+): Promise<void> {
+  const redis = await startRedis();
+  const budgets = {
+    DAILY_TOKEN_BUDGET: '1000000000000',
+    PROJECT_DAILY_TOKEN_BUDGET: '1000000000000000',
+  };
+  const rows: Figures[] = [];
+  const run = async (name: string, env: Record<string, string>, withRedis: boolean) => {
+    const [gateway] = await gateways(1, env, children);
+    if (gateway === undefined) throw new Error('no gateway');
+    const pids = [gateway.pid, ...(withRedis ? [redis.pid()] : [])];
+    const even = await paced(`${name}, ${RATE}/s evenly`, [gateway.url], auth, seconds, RATE, pids);
+    await stop(gateway.child);
+    rows.push(even);
+    return even;
+  };
+  try {
+    const shared = { ...base, REDIS_URL: redis.url };
+    const memory = await run('no budgets, limits in memory', base, false);
+    const memoryBudgets = await run('budgets, limits in memory', { ...base, ...budgets }, false);
+    const inRedis = await run('no budgets, rate limit in Redis', shared, true);
+    const redisBudgets = await run('budgets, limits in Redis', { ...shared, ...budgets }, true);
+    console.log();
+    console.log('=== The daily budgets (per user and project) at 1,000 req/s, 1 worker ===');
+    console.log('CPU µs/req: the gateway, plus redis-server in the Redis runs');
+    table(rows);
+    const added = (with_: Figures, without: Figures) => (with_.p50 - without.p50).toFixed(2);
+    console.log(
+      `budgets added p50 at ${RATE}/s: in memory ${added(memoryBudgets, memory)} ms, ` +
+        `through Redis ${added(redisBudgets, inRedis)} ms (target ≤ 0.5 ms)`,
+    );
+  } finally {
+    await redis.stop();
+  }
+}
+
+/**
  * The token check of a deployment (signature checked on every request, account looked up every
  * 30 s or on every request) beside the emulator check with the token cache.
  */
@@ -428,6 +474,11 @@ async function main(): Promise<void> {
   const children = [upstream.child];
   const short = Math.min(seconds, 10);
   try {
+    // The budgets' figures alone, for a quick before-and-after.
+    if (process.env.BENCH_ONLY === 'budgets') {
+      await reservation({ ...gatewayEnv(300), GATEWAY_WORKERS: '1' }, auth, short, children);
+      return;
+    }
     console.log(
       `${CONNECTIONS} connections; ${seconds} s for the gateway's main run, ${short} s for the ` +
         `others, each after a ${WARM_UP_SECONDS} s warm-up; "at N/s" runs hold the load at N ` +
@@ -511,6 +562,7 @@ async function main(): Promise<void> {
 
     const base = { ...gatewayEnv(300), GATEWAY_WORKERS: '1' };
     await sharedLimits(base, auth, short, upstreamEndpoint, children);
+    await reservation(base, auth, short, children);
     const keys = await startKeyServer();
     try {
       const signed = { ...auth, Authorization: `Bearer ${await keys.sign(user.uid)}` };

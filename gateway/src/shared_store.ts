@@ -86,6 +86,8 @@ export function withinDeadline<T>(command: Promise<T>, ms = REDIS_COMMAND_TIMEOU
 export function connectRedis(url: string, log: Logger): Redis {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
+    // A request's rate-limit and budget commands go to Redis in one write.
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 0,
     connectTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 1_000),
