@@ -14,6 +14,7 @@ import { usePalette, useReducedMotion } from '../providers/accessibility_provide
 import { useNotices } from '../providers/notices_provider';
 import { AssetsManager } from '../services/assets_manager';
 import { service } from '../services/services';
+import { PiecedText, pieceLength } from './text_pieces';
 import { TextWidget } from './text_widget';
 import { graphemeCursor } from './typewriter/graphemes';
 import { platformGraphemes } from './typewriter/platform_graphemes';
@@ -168,8 +169,19 @@ export const TypewriterText = memo(function TypewriterText({
     });
   }, [complete, cursor, startedAt]);
 
+  const style = [styles.answer, { color: palette.text }];
+  if (text.length > pieceLength) {
+    return (
+      <PiecedText
+        testID="answer text"
+        text={text}
+        shown={complete ? text.length : end}
+        style={style}
+      />
+    );
+  }
   return (
-    <Text testID="answer text" style={[styles.answer, { color: palette.text }]} selectable>
+    <Text testID="answer text" style={style} selectable>
       {complete ? text : text.slice(0, end)}
     </Text>
   );

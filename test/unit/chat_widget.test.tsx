@@ -1,4 +1,4 @@
-import { render as renderScreen, screen, within } from '@testing-library/react-native';
+import { fireEvent, render as renderScreen, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -144,4 +144,42 @@ describe('ChatWidget', () => {
       expect(jest.getTimerCount()).toBe(0);
     },
   );
+});
+
+describe('a long answer', () => {
+  const sentence = 'A long answer goes on and on, line after line. ';
+  const long = sentence.repeat(2000).trim();
+  const pieces = () =>
+    within(answer(long))
+      .queryAllByText(/./)
+      .map((piece) => String(piece.props.children));
+
+  it('shown whole by a tap: the first screens at once, the rest in pieces over a few frames', () => {
+    render(<ChatWidget text={long} senderIndex={1} />);
+    fireEvent.press(screen.getByTestId('message bubble'));
+
+    const first = pieces().join('');
+    expect(long.startsWith(first)).toBe(true);
+    expect(first.length).toBeGreaterThan(4000);
+    expect(first.length).toBeLessThan(long.length);
+    elapse(200);
+
+    const all = pieces();
+    expect(all.join('').length).toBe(long.length);
+    expect(all.join('') === long).toBe(true);
+    // Whole words in each piece: every piece but the last ends with its space.
+    expect(all.slice(0, -1).filter((piece) => !piece.endsWith(' '))).toEqual([]);
+    expect(Math.max(...all.map((piece) => piece.length))).toBeLessThanOrEqual(2000);
+    // Screen readers still hear the whole text.
+    expect(screen.getByLabelText(`Answer: ${long}`)).toBeOnTheScreen();
+  });
+
+  it('typed out, redraws only the piece that grows', () => {
+    render(<ChatWidget text={long} senderIndex={1} />);
+    elapse(40 * 2100);
+    const typed = pieces();
+    expect(typed.length).toBe(2);
+    expect(long.startsWith(typed.join(''))).toBe(true);
+    expect(typed.join('').length).toBe(2100);
+  });
 });
