@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { BUDGET_SPENT, memoryBudget } from '../src/budget.js';
+import { memoryBudget } from '../src/budget.js';
 import { registerUser } from './helpers/emulator.js';
 import {
   type Answer,
@@ -17,6 +17,9 @@ const withUsage: Answer = (_request, res) =>
     choices: [{ text: 'ok' }],
     usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 },
   });
+// The README's refusal for a spent budget.
+const BUDGET_SPENT = 'daily limit reached; try again tomorrow';
+
 const withoutUsage: Answer = (_request, res) => json(res, 200, { choices: [{ text: 'ok' }] });
 
 /** Seconds from now to the next UTC midnight. */

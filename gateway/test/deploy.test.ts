@@ -156,7 +156,9 @@ describe('Kubernetes manifests', () => {
   });
 
   it('give a stopping pod longer than its pause and SHUTDOWN_GRACE_MS', () => {
-    const pause = Number(at(container, 'lifecycle', 'preStop', 'sleep', 'seconds') ?? 0);
+    // The pause lets the Service stop sending requests before the gateway stops taking them.
+    const pause = Number(at(container, 'lifecycle', 'preStop', 'sleep', 'seconds'));
+    assert.ok(pause >= 1, `preStop pause of ${pause} s`);
     const grace = Number(at(pod, 'terminationGracePeriodSeconds'));
     assert.ok(grace * 1000 > pause * 1000 + Number(env.SHUTDOWN_GRACE_MS), String(grace));
   });

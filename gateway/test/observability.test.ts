@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { userHash } from '../src/log.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
 import { exited, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
@@ -16,6 +16,9 @@ import {
 } from './helpers/servers.js';
 
 const KEY = 'sk-observed-secret-0123456789abcdefghijklmnopqrstu';
+
+/** A log line's `user`, as the README has operators find one: the uid's SHA-256, 16 hex digits. */
+const loggedUser = (uid: string) => createHash('sha256').update(uid).digest('hex').slice(0, 16);
 
 describe('request logs', () => {
   let user: TestUser;
@@ -46,7 +49,7 @@ describe('request logs', () => {
         status: 200,
         ms: 'number',
         upstreamMs: 'number',
-        user: userHash(user.uid),
+        user: loggedUser(user.uid),
         tokens: (answered.body as { usage: { total_tokens: number } }).usage.total_tokens,
       },
     );
@@ -69,8 +72,10 @@ describe('request logs', () => {
   });
 
   it('never holds the token, the e-mail, the uid or the prompt', async () => {
+    // The earlier tests' lines are there already: wait for this request's own.
+    const before = (await requestLines(gateway, 0)).length;
     await post(gateway, appRequest('a secret prompt'), user.idToken);
-    await requestLines(gateway, 1);
+    await requestLines(gateway, before + 1);
     const raw = gateway.rawLog();
     for (const secret of [user.idToken, user.email, user.uid, 'a secret prompt']) {
       assert.equal(raw.includes(secret), false, secret);

@@ -9,7 +9,6 @@ import { request } from 'node:http';
 import { Redis } from 'ioredis';
 import { after, before, describe, it } from 'node:test';
 
-import { BUDGET_SPENT, userBudgetKey } from '../src/budget.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
 import { exited, messages, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
@@ -20,6 +19,9 @@ const LIMIT = 10;
 const FALLBACK_LIMIT = 4;
 const TOKENS_PER_ANSWER = 7;
 const RATE_LIMITED = 'too many requests; wait a moment and try again';
+// The README's refusal for a spent budget, and its key for one user's own budget.
+const BUDGET_SPENT = 'daily limit reached; try again tomorrow';
+const userBudgetKey = (uid: string) => `orvanta:budget:${uid}`;
 
 type Instance = { run: Run; url: string; metricsUrl: string };
 
@@ -187,8 +189,12 @@ describe('three gateways on one Redis', () => {
     });
   });
 
-  it('write only JSON lines, none with a token, an e-mail, a uid or the Redis password', () => {
+  it('write only JSON lines, none with a token, an e-mail, a uid or the Redis password', async () => {
+    // Requests of its own, so that the check has lines to read when this test runs alone.
+    const user = await newUser();
+    for (const instance of instances) await ask(instance, user.idToken);
     for (const { run: gateway } of instances) {
+      await gateway.line(/"msg":"request"/);
       const output = gateway.output();
       for (const line of output.split('\n').filter((text) => text !== '')) JSON.parse(line);
       for (const user of issued) {
@@ -272,7 +278,9 @@ describe('SIGTERM to one of three gateways under load', () => {
         .filter((line) => line !== '')
         .map((line) => JSON.parse(line) as { msg: string; status?: number });
       const taken = lines.filter((line) => line.msg.startsWith('request'));
-      const afterSignal = lines.slice(lines.findIndex((line) => line.msg.includes('stopping')));
+      const stoppedAt = lines.findIndex((line) => line.msg.includes('stopping'));
+      assert.notEqual(stoppedAt, -1, 'no stopping line');
+      const afterSignal = lines.slice(stoppedAt);
       assert.ok(afterSignal.some((line) => line.msg === 'request'));
       assert.ok(taken.every((line) => line.msg === 'request' && line.status === 200));
       const received = (results.get(stopping) ?? []).filter((result) => result === 200);

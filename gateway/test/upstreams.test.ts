@@ -207,8 +207,10 @@ describe('demo upstream', () => {
     const gateway = await startGateway();
     try {
       const reply = await post(gateway, { ...appRequest('Hi'), n: 2 }, user.idToken);
-      assert.deepEqual(texts(reply.body), [demoAnswer('Hi'), demoAnswer('Hi', 1)]);
-      assert.match(demoAnswer('Hi', 1), /demo model \(choice 2\)/);
+      const answer = (which: string) =>
+        `\n\nThis is Orvanta's offline demo model${which}, not a real one. You asked: "Hi"\n` +
+        'To connect a real model, set UPSTREAM_KIND and its UPSTREAM_* settings (see the gateway README).';
+      assert.deepEqual(texts(reply.body), [answer(''), answer(' (choice 2)')]);
       const usage = (reply.body as { usage: { total_tokens: number } }).usage;
       assert.ok(usage.total_tokens > 0);
     } finally {

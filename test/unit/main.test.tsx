@@ -1,3 +1,4 @@
+/** @jest-environment ./test/helpers/rejections_environment.js */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { act, render, screen } from '@testing-library/react-native';
@@ -45,6 +46,9 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 withFakeTimers();
+
+/** Kept by rejections_environment.js from Node's own process. */
+declare const unhandledRejections: unknown[];
 
 const lockAsync = jest.mocked(ScreenOrientation.lockAsync);
 const register = jest.mocked(registerRootComponent);
@@ -180,17 +184,11 @@ describe('main', () => {
 
   it('lets a refused lock and a failed start-up pass without an unhandled rejection', async () => {
     lockAsync.mockReturnValue(Promise.reject(new Error('The orientation lock is not supported')));
-    const unhandled: unknown[] = [];
-    const record = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', record);
-    try {
-      main();
-      // Node reports unhandled rejections between turns of the event loop, fake clock or not.
-      await nextTurn();
-    } finally {
-      process.off('unhandledRejection', record);
-    }
-    expect(unhandled).toEqual([]);
+    const before = unhandledRejections.length;
+    main();
+    // Node reports unhandled rejections between turns of the event loop, fake clock or not.
+    await nextTurn();
+    expect(unhandledRejections.slice(before)).toEqual([]);
   });
 });
 

@@ -14,14 +14,25 @@ describe('the phones’ accessibility settings', () => {
     ['android', 'isHighTextContrastEnabled', 'highTextContrastChanged'],
   ] as const)('on %s read more contrast from %s and watch %s', async (os, query, event) => {
     jest.replaceProperty(Platform, 'OS', os);
-    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
-    jest.spyOn(AccessibilityInfo, query).mockResolvedValue(true);
+    const reduceMotion = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled');
+    const contrast = jest.spyOn(AccessibilityInfo, query);
     const removed: string[] = [];
     const listen = jest
       .spyOn(AccessibilityInfo, 'addEventListener')
       .mockImplementation((name: string) => ({ remove: () => void removed.push(name) }) as never);
 
-    expect(await systemAccessibility.read()).toEqual({ reduceMotion: true, moreContrast: true });
+    // One setting on and the other off, then the other way round: a swap of the two shows.
+    for (const [motion, more] of [
+      [true, false],
+      [false, true],
+    ]) {
+      reduceMotion.mockResolvedValue(motion);
+      contrast.mockResolvedValue(more);
+      expect(await systemAccessibility.read()).toEqual({
+        reduceMotion: motion,
+        moreContrast: more,
+      });
+    }
     const changed = jest.fn();
     const stop = systemAccessibility.watch(changed);
     expect(listen.mock.calls).toEqual([

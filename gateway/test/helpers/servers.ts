@@ -16,7 +16,7 @@ import { memoryRateLimiter } from '../../src/rate_limit.js';
 import { createGateway } from '../../src/server.js';
 import { makeUpstream } from '../../src/upstreams.js';
 import { adminApp, emulatorHost, projectId } from './emulator.js';
-import { within } from './waits.js';
+import { deadlineMs, within } from './waits.js';
 
 /** The gateway's log lines, each parsed as the JSON object it must be. */
 export type LogLines = Record<string, unknown>[];
@@ -191,13 +191,18 @@ export const appRequest = (prompt: string) => ({
 });
 
 /**
- * The gateway's per-request log lines once there are `count` of them: a line is written when the
- * answer's connection is done with, which can come a moment after the client has read it.
+ * The gateway's per-request log lines once there are at least `count` of them (fails after a
+ * deadline): a line is written when the answer's connection is done with, which can come a moment
+ * after the client has read it.
  */
 export async function requestLines(gateway: TestGateway, count: number): Promise<LogLines> {
   const lines = () =>
     gateway.logs.filter((line) => line.msg === 'request' || line.msg === 'request abandoned');
-  for (let tries = 0; lines().length < count && tries < 200; tries++) {
+  const deadline = Date.now() + deadlineMs;
+  while (lines().length < count) {
+    if (Date.now() > deadline) {
+      throw new Error(`${lines().length} request log lines, not ${count}, within ${deadlineMs} ms`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return lines();
