@@ -1,7 +1,12 @@
 /**
  * Prints each password-reset mail that the Auth emulator "sends", as the link in it: the
- * emulator sends no mail, it only keeps the codes, which its oobCodes endpoint lists.
+ * emulator sends no mail, it only keeps the codes, which its oobCodes endpoint lists. Its link
+ * alone only answers "missing newPassword query parameter": the emulator has no form, it takes
+ * the new password in the link itself.
  */
+
+/** The stand-in in the printed link that the reader replaces by the new password. */
+export const newPasswordPlaceholder = 'NEW_PASSWORD_HERE';
 type OobCode = { email: string; oobCode: string; oobLink: string; requestType: string };
 
 /** The reset links of `codes` not in `seen`, which learns them. */
@@ -12,7 +17,12 @@ export function newResetLinks(codes: OobCode[], seen: Set<string>): string[] {
   for (const code of fresh) {
     seen.add(code.oobCode);
   }
-  return fresh.map((code) => `Password-reset mail to ${code.email}: ${code.oobLink}`);
+  return fresh.map(
+    (code) =>
+      `Password-reset mail to ${code.email}. To set the new password, open this link with ` +
+      `${newPasswordPlaceholder} replaced by it (percent-encode any character other than letters ` +
+      `and digits):\n  ${code.oobLink}&newPassword=${newPasswordPlaceholder}`,
+  );
 }
 
 /**
