@@ -9,10 +9,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
-# Expo's dev server would otherwise announce itself on the local network (mDNS) and fetch the
-# desktop DevTools from the internet, whatever EXPO_OFFLINE says; headless turns off both. The QR
-# code and the printed address work as before, and DevTools opens in the browser.
-export EXPO_UNSTABLE_HEADLESS=1
+# Whatever EXPO_OFFLINE says, Expo's dev server would announce itself on the local network (mDNS);
+# Expo Go's "nearby" list therefore does not show the project: scan the QR code or type the URL.
+# (metro.config.js keeps it from downloading the desktop DevTools at start.)
+export EXPO_UNSTABLE_BONJOUR=0
 
 [ -d node_modules ] || npm install --no-audit --no-fund
 bash scripts/install-gateway.sh
@@ -80,7 +80,8 @@ await_ready() {
 
 # In a session of its own: a Ctrl-C in the terminal would reach it besides stop()'s signal, and a
 # second SIGINT makes the emulator quit before it has saved the accounts.
-setsid node_modules/.bin/firebase emulators:start --only auth --project "$project" \
+# CI=1: the Firebase CLI then fetches no message of the day and checks for no update.
+CI=1 setsid node_modules/.bin/firebase emulators:start --only auth --project "$project" \
   --config "$work/firebase.json" --import .emulator-data --export-on-exit .emulator-data \
   > "$log" 2>&1 &
 pids+=($!)
@@ -91,6 +92,18 @@ echo "Auth emulator ready on $host:$emulator_port (project $project; its log: $l
 node --import tsx scripts/print-reset-links.ts "$host:$emulator_port" "$project" &
 pids+=($!)
 
+# Any account made in the emulator passes the gateway's sign-in check; on a network address that
+# means anyone on the network, so the gateway serves a real model there only when told to.
+if [ "$lan" = true ] && [ "${UPSTREAM_KIND:-demo}" != demo ]; then
+  if [ "${GATEWAY_ALLOW_EMULATOR_ON_NETWORK:-}" = 1 ]; then
+    echo "GATEWAY_ALLOW_EMULATOR_ON_NETWORK=1: anyone on this network can make an account in the"
+    echo "Auth emulator and use the model of UPSTREAM_KIND=$UPSTREAM_KIND through the gateway."
+  else
+    echo "The gateway refuses UPSTREAM_KIND=$UPSTREAM_KIND on $host while the Auth emulator checks"
+    echo "sign-ins: anyone on this network could make an account and use the model. On a network you"
+    echo "trust, set GATEWAY_ALLOW_EMULATOR_ON_NETWORK=1 to allow it; leave UPSTREAM_KIND unset for the demo."
+  fi
+fi
 (
   cd gateway
   FIREBASE_AUTH_EMULATOR_HOST="$host:$emulator_port" FIREBASE_PROJECT_ID="$project" \
@@ -101,14 +114,35 @@ pids+=($!)
 pids+=($!)
 await_ready "http://$host:$gateway_port/healthz" "${pids[-1]}" gateway || exit 1
 
+# Without a network the CLI cannot fetch the app config's schema, which names the fields that
+# hold images (the icon Expo Go shows while loading), and every manifest request warned "Unable
+# to resolve manifest assets". It reads the schema from this folder instead.
+schema="$work/expo-schema/server/www/xdl-schemas"
+mkdir -p "$schema"
+cp scripts/manifest-asset-schema.json "$schema/UNVERSIONED-schema.json"
+export EXPO_UNIVERSE_DIR="$work/expo-schema"
+
+# Plain npm start serves loopback addresses only, so the QR code and URL name loopback too (an
+# iOS Simulator, or an Android device or emulator after adb reverse). The caller may pick another.
+expo_args=("$@")
+if [ "$lan" = false ]; then
+  case " $* " in
+    *" --host "* | *" -m "* | *" --tunnel "* | *" --localhost "*) ;;
+    *) expo_args+=(--localhost) ;;
+  esac
+fi
+# A background job of a script reads from /dev/null unless told otherwise; Expo needs the
+# terminal for its QR code and its keys (a, i, w, r, ?).
+node_modules/.bin/expo start --port "$expo_port" "${expo_args[@]}" <&0 &
+pids+=($!)
+await_ready "http://127.0.0.1:$expo_port/status" "${pids[-1]}" 'Expo dev server' || exit 1
+
 if [ "$lan" = false ]; then
   echo "Open http://localhost:$expo_port in a browser; password-reset links appear here."
 else
-  echo "On a phone on this network: scan the QR code below with the development build's launcher"
-  echo "(started with -- --go: with Expo Go). The phone reaches the emulator at $host:$emulator_port"
-  echo "and the gateway at http://$host:$gateway_port/v1."
+  echo "On a phone on this network: scan the QR code above with the development build's launcher"
+  echo "(started with -- --go: with Expo Go), or type the URL printed with it. The phone reaches"
+  echo "the emulator at $host:$emulator_port and the gateway at http://$host:$gateway_port/v1."
   echo "Password-reset links appear here."
 fi
-node_modules/.bin/expo start --port "$expo_port" "$@" &
-pids+=($!)
 wait "${pids[-1]}"
