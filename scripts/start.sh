@@ -5,7 +5,8 @@
 # settings, see gateway/README.md) name a real one.
 #   --lan   binds the emulator and the gateway to this machine's network address, for a phone on
 #           the same network (ORVANTA_LAN_HOST names the address when the choice is wrong)
-# Ports: AUTH_EMULATOR_PORT (9099), GATEWAY_PORT (8787), EXPO_PORT (8081).
+# Ports: AUTH_EMULATOR_PORT (9099), GATEWAY_PORT (8787), EXPO_PORT (8081). EMULATOR_DATA_DIR
+# keeps the accounts elsewhere than .emulator-data/ (the log then goes to EMULATOR_DATA_DIR.log).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
@@ -48,9 +49,11 @@ export EXPO_PUBLIC_COMPLETIONS_BASE_URL="http://$host:$gateway_port/v1"
 
 # The log lives beside the accounts, not among them: the emulator rewrites .emulator-data/ at
 # every clean stop.
-log=.emulator.log
+data="${EMULATOR_DATA_DIR:-.emulator-data}"
+log="${EMULATOR_DATA_DIR:+$EMULATOR_DATA_DIR.log}"
+log="${log:-.emulator.log}"
 work="$(mktemp -d "${TMPDIR:-/tmp}/orvanta-start.XXXXXX")"
-mkdir -p .emulator-data
+mkdir -p "$data"
 bash scripts/emulator-config.sh "$host" "$emulator_port" "$work"
 
 pids=()
@@ -82,7 +85,7 @@ await_ready() {
 # second SIGINT makes the emulator quit before it has saved the accounts.
 # CI=1: the Firebase CLI then fetches no message of the day and checks for no update.
 CI=1 setsid node_modules/.bin/firebase emulators:start --only auth --project "$project" \
-  --config "$work/firebase.json" --import .emulator-data --export-on-exit .emulator-data \
+  --config "$work/firebase.json" --import "$data" --export-on-exit "$data" \
   > "$log" 2>&1 &
 pids+=($!)
 await_ready "http://$host:$emulator_port/" "${pids[-1]}" 'Auth emulator' ||
