@@ -11,11 +11,21 @@ const variant = process.env.APP_VARIANT ?? 'production';
 const suffix = variant === 'production' ? '' : `.${variant}`;
 const name = variant === 'production' ? 'Orvanta' : `Orvanta (${variant})`;
 
+/**
+ * The EAS project that builds this app, from the developer's environment (`.env.local` or the
+ * shell; `eas init` prints the id). A dynamic config cannot be rewritten by `eas init`, so the
+ * link is read here; unset, EAS commands offer to create or pick a project.
+ */
+const easProjectId = process.env.ORVANTA_EAS_PROJECT_ID?.trim() || undefined;
+const easOwner = process.env.ORVANTA_EAS_OWNER?.trim() || undefined;
+
 const ralewayBlackFile = './node_modules/@expo-google-fonts/raleway/900Black/Raleway_900Black.ttf';
 
 const config: ExpoConfig = {
   name,
   slug: 'orvanta',
+  ...(easOwner === undefined ? {} : { owner: easOwner }),
+  ...(easProjectId === undefined ? {} : { extra: { eas: { projectId: easProjectId } } }),
   scheme: 'orvanta',
   version: '1.0.0',
   orientation: 'portrait',

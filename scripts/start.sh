@@ -34,6 +34,21 @@ for arg in "$@"; do
   fi
 done
 
+# Any account made in the emulator passes the gateway's sign-in check; on a network address that
+# means anyone on the network, so the gateway serves a real model there only when told to.
+network_host=false
+case "$host" in 127.* | localhost | ::1) ;; *) network_host=true ;; esac
+if [ "$network_host" = true ] && [ "${UPSTREAM_KIND:-demo}" != demo ]; then
+  if [ "${GATEWAY_ALLOW_EMULATOR_ON_NETWORK:-}" = 1 ]; then
+    echo "GATEWAY_ALLOW_EMULATOR_ON_NETWORK=1: anyone on this network can make an account in the"
+    echo "Auth emulator and use the model of UPSTREAM_KIND=$UPSTREAM_KIND through the gateway."
+  else
+    echo "The gateway refuses UPSTREAM_KIND=$UPSTREAM_KIND on $host while the Auth emulator checks"
+    echo "sign-ins: anyone on this network could make an account and use the model. On a network you"
+    echo "trust, set GATEWAY_ALLOW_EMULATOR_ON_NETWORK=1 to allow it; leave UPSTREAM_KIND unset for the demo."
+  fi
+fi
+
 # The app sends the signed-in user's ID token to the gateway; a key built into it would be sent
 # instead (and refused by the gateway).
 unset EXPO_PUBLIC_COMPLETIONS_API_KEY
@@ -65,10 +80,11 @@ stop() {
 }
 trap stop INT TERM EXIT
 
-# Waits until URL answers; fails at once when process PID has ended, with its exit code.
+# Waits until URL answers, for at most SECONDS (30); fails at once when process PID has ended,
+# with its exit code.
 await_ready() {
-  local url="$1" pid="$2" name="$3" status=0
-  for _ in $(seq 1 60); do
+  local url="$1" pid="$2" name="$3" seconds="${4:-30}" status=0
+  for _ in $(seq 1 $((seconds * 2))); do
     curl -sf "$url" > /dev/null && return 0
     if ! kill -0 "$pid" 2> /dev/null; then
       wait "$pid" || status=$?
@@ -77,7 +93,7 @@ await_ready() {
     fi
     sleep 0.5
   done
-  echo "The $name did not answer at $url within 30 s."
+  echo "The $name did not answer at $url within $seconds s."
   return 1
 }
 
@@ -95,18 +111,6 @@ echo "Auth emulator ready on $host:$emulator_port (project $project; its log: $l
 node --import tsx scripts/print-reset-links.ts "$host:$emulator_port" "$project" &
 pids+=($!)
 
-# Any account made in the emulator passes the gateway's sign-in check; on a network address that
-# means anyone on the network, so the gateway serves a real model there only when told to.
-if [ "$lan" = true ] && [ "${UPSTREAM_KIND:-demo}" != demo ]; then
-  if [ "${GATEWAY_ALLOW_EMULATOR_ON_NETWORK:-}" = 1 ]; then
-    echo "GATEWAY_ALLOW_EMULATOR_ON_NETWORK=1: anyone on this network can make an account in the"
-    echo "Auth emulator and use the model of UPSTREAM_KIND=$UPSTREAM_KIND through the gateway."
-  else
-    echo "The gateway refuses UPSTREAM_KIND=$UPSTREAM_KIND on $host while the Auth emulator checks"
-    echo "sign-ins: anyone on this network could make an account and use the model. On a network you"
-    echo "trust, set GATEWAY_ALLOW_EMULATOR_ON_NETWORK=1 to allow it; leave UPSTREAM_KIND unset for the demo."
-  fi
-fi
 (
   cd gateway
   FIREBASE_AUTH_EMULATOR_HOST="$host:$emulator_port" FIREBASE_PROJECT_ID="$project" \
@@ -138,7 +142,8 @@ fi
 # terminal for its QR code and its keys (a, i, w, r, ?).
 node_modules/.bin/expo start --port "$expo_port" "${expo_args[@]}" <&0 &
 pids+=($!)
-await_ready "http://127.0.0.1:$expo_port/status" "${pids[-1]}" 'Expo dev server' || exit 1
+# Metro loads its config and the project's modules first: slower than the others on a busy machine.
+await_ready "http://127.0.0.1:$expo_port/status" "${pids[-1]}" 'Expo dev server' 120 || exit 1
 
 if [ "$lan" = false ]; then
   echo "Open http://localhost:$expo_port in a browser; password-reset links appear here."

@@ -217,3 +217,47 @@ async function ask(page: Page, prompt: string): Promise<void> {
     .first()
     .waitFor({ timeout: 30_000 });
 }
+
+describe('npm run start:lan with a real model named', () => {
+  /** What start.sh prints before it gives up on a network address that this machine lacks. */
+  async function startOn(host: string, settings: Record<string, string>): Promise<string> {
+    const child = spawn('bash', ['scripts/start.sh', '--lan'], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        TMPDIR: folder,
+        AUTH_EMULATOR_PORT: String(await freePort()),
+        GATEWAY_PORT: String(await freePort()),
+        EXPO_PORT: String(await freePort()),
+        ORVANTA_LAN_HOST: host,
+        EMULATOR_DATA_DIR: join(folder, 'unreachable'),
+        GATEWAY_ALLOW_EMULATOR_ON_NETWORK: '',
+        UPSTREAM_KIND: 'chat',
+        ...settings,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await once(child, 'exit');
+    return output;
+  }
+
+  // 192.0.2.1 is a documentation address: the emulator cannot listen there, so each run ends
+  // right after its first lines.
+  it.each([
+    ['refuses it unless told', {}, /The gateway refuses UPSTREAM_KIND=chat on 192\.0\.2\.1/],
+    [
+      'says what the opt-in allows',
+      { GATEWAY_ALLOW_EMULATOR_ON_NETWORK: '1' },
+      /GATEWAY_ALLOW_EMULATOR_ON_NETWORK=1: anyone on this network can make an account/,
+    ],
+  ])(
+    'on a network address: %s',
+    async (_case, settings, said) => {
+      expect(await startOn('192.0.2.1', settings)).toMatch(said);
+    },
+    60_000,
+  );
+});
