@@ -26,12 +26,8 @@ describe('starting the app in a browser', () => {
   // Firebase's popup and redirect sign-in, which the app does not use, would load Google's
   // script at every start in a phone's browser (it sets them up early there and in Safari).
   it('asks no host but its own page and the Auth emulator, also with a saved sign-in', async () => {
-    const origins = new Set<string>();
     const app = await journeys.open('/', {
       context: { userAgent: devices['Pixel 7'].userAgent },
-      beforeLoad: async (page) => {
-        page.on('request', (request) => origins.add(new URL(request.url()).origin));
-      },
     });
     await signUpAndSignIn(app.page, 'quiet@example.com', 'correct horse');
     // A start with a saved sign-in restores it, which is where the SDK would set up popups.
@@ -40,6 +36,7 @@ describe('starting the app in a browser', () => {
 
     const page = new URL(app.page.url()).origin;
     const emulator = `http://${emulatorHost()}`;
+    const origins = new Set(app.requests.map((url) => new URL(url).origin));
     expect([...origins].filter((origin) => origin !== page && origin !== emulator)).toEqual([]);
   });
 });
