@@ -205,6 +205,9 @@ export type Metrics = {
   tokens: BoundCounter<never>;
   fallbackInUse: Gauge<'store'>;
   fallbackDecisions: BoundCounter<'store'>;
+  openConnections: Gauge;
+  maxConnections: Gauge;
+  droppedConnections: BoundCounter<never>;
   projectTokenBudget: Gauge;
   projectTokensUsed: Gauge;
 };
@@ -273,6 +276,22 @@ export function createMetrics(registry = new Registry()): Metrics {
       labelNames: ['store'],
       registers,
     }),
+    // Summed over workers, as each worker holds its own connections up to its own cap.
+    openConnections: new Gauge({
+      name: 'orvanta_gateway_open_connections',
+      help: 'Connections open on the public port',
+      registers,
+    }),
+    maxConnections: new Gauge({
+      name: 'orvanta_gateway_max_connections',
+      help: 'MAX_CONNECTIONS, the most connections the public port holds open',
+      registers,
+    }),
+    droppedConnections: new BoundCounter({
+      name: 'orvanta_gateway_dropped_connections_total',
+      help: 'Connections closed as they arrived because MAX_CONNECTIONS were open',
+      registers,
+    }),
     // With workers, the primary shows one worker's figure, not their sum.
     projectTokenBudget: new Gauge({
       name: 'orvanta_gateway_project_token_budget',
@@ -298,6 +317,7 @@ export function createMetrics(registry = new Registry()): Metrics {
   for (const kind of FAILURE_KINDS) metrics.upstreamFailures.series({ kind });
   metrics.upstreamDuration.series({});
   metrics.tokens.series({});
+  metrics.droppedConnections.series({});
   return metrics;
 }
 

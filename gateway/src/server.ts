@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { bearerToken, InvalidSignIn, type TokenVerifier } from './auth.js';
@@ -420,6 +421,12 @@ export function createGateway(parts: GatewayParts): Gateway {
   );
   // Connections past the cap are closed as they arrive instead of piling up.
   server.maxConnections = config.maxConnections;
+  metrics.maxConnections.set(config.maxConnections);
+  server.on('connection', (socket: Socket) => {
+    metrics.openConnections.inc();
+    socket.once('close', () => metrics.openConnections.dec());
+  });
+  server.on('drop', () => metrics.droppedConnections.inc());
 
   return {
     server,
