@@ -37,12 +37,16 @@ const WARM_UP_SECONDS = 3;
 const RATE = 1000;
 const body = JSON.stringify({ model: 'text-davinci-003', prompt: 'Hello there', max_tokens: 300 });
 
+/** With BENCH_CPU_PROF_DIR set, the one-process runs write V8 CPU profiles there. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF_DIR;
+
 function start(
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
+  nodeOptions: string[] = [],
 ): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', ...args], {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -267,10 +271,11 @@ async function gateways(
   count: number,
   env: Record<string, string>,
   children: ChildProcess[],
+  nodeOptions: string[] = [],
 ): Promise<Started[]> {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const { child, line } = await start(['dist/main.js'], env, /listening/);
+      const { child, line } = await start(['dist/main.js'], env, /listening/, nodeOptions);
       children.push(child);
       const url = `${/(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1] ?? ''}/v1/completions`;
       return { child, url, pid: child.pid ?? 0 };
@@ -444,6 +449,81 @@ async function tokenChecks(
   );
 }
 
+/**
+ * What the gateway costs beside the least a relay can do, each in one process: CPU per answered
+ * request with JSON logs (read from a pipe), metrics and request ids on, at full load and at
+ * `RATE` per second. The gateway's run after the relay's, each twice, so that a change in the
+ * machine's load shows as a difference between the rounds.
+ */
+async function onePerProcess(
+  gatewayEnv: Record<string, string>,
+  auth: Record<string, string>,
+  upstreamEndpoint: string,
+  seconds: number,
+  children: ChildProcess[],
+): Promise<void> {
+  const profile = (name: string) =>
+    PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}/${name}`];
+  const rows: Figures[] = [];
+  const ratios: string[] = [];
+  for (const round of [1, 2]) {
+    const relay = await start(
+      ['bench/bare_relay.ts', upstreamEndpoint],
+      {},
+      /^relay \d+/,
+      round === 2 ? profile('relay') : [],
+    );
+    children.push(relay.child);
+    const relayUrl = `http://127.0.0.1:${relay.line.split(' ')[1]}/v1/completions`;
+    const relayPid = [relay.child.pid ?? 0];
+    const relayFull = await load(`bare relay, round ${round}`, relayUrl, auth, seconds, {
+      cpuOf: relayPid,
+    });
+    const relayPaced = await paced(
+      `bare relay, round ${round}, ${RATE}/s evenly`,
+      [relayUrl],
+      auth,
+      seconds,
+      RATE,
+      relayPid,
+    );
+    await stop(relay.child);
+    const [gateway] = await gateways(
+      1,
+      { ...gatewayEnv, GATEWAY_WORKERS: '1', METRICS_PORT: '0' },
+      children,
+      round === 2 ? profile('gateway') : [],
+    );
+    if (gateway === undefined) throw new Error('no gateway');
+    const full = await load(`gateway, round ${round}`, gateway.url, auth, seconds, {
+      cpuOf: [gateway.pid],
+    });
+    const even = await paced(
+      `gateway, round ${round}, ${RATE}/s evenly`,
+      [gateway.url],
+      auth,
+      seconds,
+      RATE,
+      [gateway.pid],
+    );
+    await stop(gateway.child);
+    rows.push(relayFull, full, relayPaced, even);
+    const ratio = (a: Figures, b: Figures) =>
+      a.cpuUs === undefined || b.cpuUs === undefined ? 'n/a' : (a.cpuUs / b.cpuUs).toFixed(2);
+    ratios.push(
+      `round ${round}: ${ratio(full, relayFull)}× at full load, ${ratio(even, relayPaced)}× at ${RATE}/s`,
+    );
+  }
+  console.log();
+  console.log('=== CPU per request in one process: the gateway beside a bare relay ===');
+  console.log('JSON logs, metrics and request ids on; token cache 300 s; logs read from a pipe');
+  table(rows);
+  console.log(`gateway CPU per request / bare relay's (target ≤ 1.4×): ${ratios.join('; ')}`);
+  if (PROFILE_DIR !== undefined) {
+    console.log(`CPU profiles of round 2 in ${PROFILE_DIR}: npx tsx bench/top_frames.ts <file>`);
+  }
+}
+
 async function main(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
   const user = await registerUser();
@@ -560,6 +640,7 @@ async function main(): Promise<void> {
         `own limiter and budget): ${(await redisBytesPerUser()).toFixed(0)} bytes`,
     );
 
+    await onePerProcess(gatewayEnv(300), auth, upstreamEndpoint, short, children);
     const base = { ...gatewayEnv(300), GATEWAY_WORKERS: '1' };
     await sharedLimits(base, auth, short, upstreamEndpoint, children);
     await reservation(base, auth, short, children);
