@@ -8,15 +8,17 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
 import { emulatorHost, projectId, registerUser } from '../test/helpers/emulator.js';
 import { startKeyServer } from '../test/helpers/keys.js';
 import { startRedis } from '../test/helpers/redis.js';
+import { bySecond, type LoadRun, plot } from './plot.js';
 import { redisBytesPerUser } from './redis_memory.js';
 
 const CONNECTIONS = 100;
@@ -132,7 +134,18 @@ async function load(
   target: string | string[],
   headers: Record<string, string>,
   seconds: number,
-  { rate, each, cpuOf }: { rate?: number; each?: () => void; cpuOf?: number[] } = {},
+  {
+    rate,
+    each,
+    cpuOf,
+    timeline,
+  }: {
+    rate?: number;
+    each?: () => void;
+    cpuOf?: number[];
+    /** Filled with each answer's time and latency, from the start of the measured run. */
+    timeline?: { at: number; ms: number }[];
+  } = {},
 ): Promise<Figures> {
   const urls = Array.isArray(target) ? target : [target];
   const options = (url: string, duration: number) => ({
@@ -147,6 +160,7 @@ async function load(
   await Promise.all(urls.map((url) => autocannon(options(url, WARM_UP_SECONDS))));
 
   const latencies: number[] = [];
+  const started = performance.now();
   const timer = each === undefined ? undefined : setInterval(each, 5_000);
   const cpuBefore = cpuOf === undefined ? 0 : cpuMs(cpuOf);
   const results = await Promise.all(
@@ -157,7 +171,9 @@ async function load(
             error === null || error === undefined ? resolve(done) : reject(error),
           );
           instance.on('response', (_client, statusCode, _bytes, ms) => {
-            if (statusCode === 200) latencies.push(ms);
+            if (statusCode !== 200) return;
+            latencies.push(ms);
+            timeline?.push({ at: performance.now() - started, ms });
           });
         }),
     ),
@@ -524,6 +540,23 @@ async function onePerProcess(
   }
 }
 
+/**
+ * Writes the main run's figures, second by second, as JSON and as a picture, into
+ * BENCH_RESULTS_DIR (by default a folder of the temp folder); the README's picture is one of them.
+ */
+async function drawRun(
+  title: string,
+  timeline: { at: number; ms: number }[],
+  seconds: number,
+): Promise<void> {
+  const dir = process.env.BENCH_RESULTS_DIR ?? join(tmpdir(), 'orvanta-gateway-bench');
+  mkdirSync(dir, { recursive: true });
+  const run: LoadRun = { title, seconds: bySecond(timeline, seconds) };
+  writeFileSync(join(dir, 'gateway-load.json'), `${JSON.stringify(run, null, 2)}\n`);
+  writeFileSync(join(dir, 'gateway-load.svg'), await plot(run));
+  console.log(`the main run second by second: ${join(dir, 'gateway-load.svg')} (and .json)`);
+}
+
 async function main(): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
   const user = await registerUser();
@@ -591,6 +624,7 @@ async function main(): Promise<void> {
     children.push(cached.child);
     const pid = cached.child.pid ?? 0;
     const rss = [rssMiB(pid)];
+    const timeline: { at: number; ms: number }[] = [];
     const gateway = await load(
       'gateway, token cache 300 s',
       gatewayUrl(cached.line),
@@ -598,9 +632,16 @@ async function main(): Promise<void> {
       seconds,
       {
         each: () => rss.push(rssMiB(pid)),
+        timeline,
       },
     );
     rss.push(rssMiB(pid));
+    await drawRun(
+      `The gateway under load: ${CONNECTIONS} connections, ${GATEWAY_WORKERS} workers, ` +
+        `${availableParallelism()} cores, ${new Date().toISOString().slice(0, 10)}`,
+      timeline,
+      seconds,
+    );
     const gatewayAtRate = await load(
       `gateway, token cache 300 s, at ${RATE}/s`,
       gatewayUrl(cached.line),
