@@ -2,6 +2,16 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const testingLibrary = require('eslint-plugin-testing-library');
 
+const typeImportCycles = require('./eslint/type_import_cycles');
+
+// Neither the app nor the gateway reaches into the other; the rules both use live in shared/,
+// which reaches into neither.
+const packageZones = [
+  { target: './gateway', from: ['./src', './test', './bench'] },
+  { target: ['./src', './test', './bench'], from: './gateway' },
+  { target: './shared', from: ['./src', './test', './bench', './gateway'] },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -16,9 +26,14 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    plugins: { orvanta: { rules: { 'type-import-cycles': typeImportCycles } } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      'import/no-restricted-paths': ['error', { zones: packageZones }],
+      // import/no-cycle skips `import type`; the second rule reports the circles that close there.
+      'import/no-cycle': 'error',
+      'orvanta/type-import-cycles': 'error',
     },
   },
   {
@@ -29,6 +44,7 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
+            ...packageZones,
             { target: './src/screens', from: './src/main.tsx' },
             { target: './src/widgets', from: ['./src/main.tsx', './src/screens'] },
             {
@@ -59,16 +75,11 @@ module.exports = defineConfig([
     files: ['gateway/**/*.ts'],
     rules: {
       'expo/no-dynamic-env-var': 'off',
-      // The gateway is its own package and ships alone: it never reaches into the app.
-      'import/no-restricted-paths': [
-        'error',
-        { zones: [{ target: './gateway', from: ['./src', './test', './bench'] }] },
-      ],
     },
   },
   {
     // The jest configs are CommonJS modules that Node loads.
-    files: ['jest/**/*.js'],
+    files: ['jest/**/*.js', 'eslint/**/*.js'],
     languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {

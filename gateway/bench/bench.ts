@@ -291,7 +291,7 @@ async function gateways(
 ): Promise<Started[]> {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const { child, line } = await start(['dist/main.js'], env, /listening/, nodeOptions);
+      const { child, line } = await start(['dist/gateway/src/main.js'], env, /listening/, nodeOptions);
       children.push(child);
       const url = `${/(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1] ?? ''}/v1/completions`;
       return { child, url, pid: child.pid ?? 0 };
@@ -620,7 +620,7 @@ async function main(): Promise<void> {
       { rate: RATE },
     );
 
-    const cached = await start(['dist/main.js'], gatewayEnv(300), /listening/);
+    const cached = await start(['dist/gateway/src/main.js'], gatewayEnv(300), /listening/);
     children.push(cached.child);
     const pid = cached.child.pid ?? 0;
     const rss = [rssMiB(pid)];
@@ -651,7 +651,7 @@ async function main(): Promise<void> {
     );
     await stop(cached.child);
 
-    const strict = await start(['dist/main.js'], gatewayEnv(0), /listening/);
+    const strict = await start(['dist/gateway/src/main.js'], gatewayEnv(0), /listening/);
     children.push(strict.child);
     const checked = await load(
       'gateway, token checked at the emulator every time',

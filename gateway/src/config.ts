@@ -1,7 +1,7 @@
 /** The gateway's settings, read once at start from the environment. */
 import { availableParallelism } from 'node:os';
 
-import { isLoopbackHost } from './loopback.js';
+import { isLoopbackHost } from '../../shared/loopback.js';
 
 export type UpstreamKind = 'demo' | 'completions' | 'chat';
 

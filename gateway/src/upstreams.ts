@@ -1,6 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
+import { describeFailure, isObject } from '../../shared/values.js';
 import type { UpstreamConfig, UpstreamKind } from './config.js';
 import { Refusal } from './failure.js';
 
@@ -96,17 +97,6 @@ const FAILED = 'the model service failed to answer; try again later';
 const UNREADABLE = 'the model service gave an answer that could not be read';
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown error';
-  const cause: unknown = error.cause;
-  const code = isObject(cause) && typeof cause.code === 'string' ? ` (${cause.code})` : '';
-  return `${error.name}: ${error.message}${code}`;
-}
 
 const MAX_LOGGED_CHARS = 64;
 
@@ -213,7 +203,7 @@ function exchange(
         failure ??
           (hangUp.happened
             ? new HungUp()
-            : new UpstreamFailure(502, FAILED, describe(error), 'connection')),
+            : new UpstreamFailure(502, FAILED, describeFailure(error), 'connection')),
       );
     };
 

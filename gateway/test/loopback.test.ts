@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { ConfigError, readConfig } from '../src/config.js';
-import { loopbackCases } from './loopback_cases.js';
+import { loopbackCases } from '../../shared/loopback_cases.js';
 
 describe('the upstream key over plain http', () => {
   for (const { url, gateway: allowed } of loopbackCases) {

@@ -1,3 +1,4 @@
+import { describeFailure, isObject } from '../../shared/values';
 import { modelId } from '../constants/model';
 import type { ChatModel } from '../models/chat_model';
 import type { CompletionsClient } from './completions';
@@ -33,7 +34,7 @@ export class AuthenticationError extends Error {
 /** The request or its answer did not get through (refused, broken or unreachable connection). */
 export class TransportError extends Error {
   constructor(url: URL, cause: unknown) {
-    super(`could not reach ${url.origin} (${describe(cause)})`, { cause });
+    super(`could not reach ${url.origin} (${describeFailure(cause)})`, { cause });
     this.name = 'TransportError';
   }
 }
@@ -45,24 +46,6 @@ export class TimeoutError extends Error {
   constructor(timeoutMs: number) {
     super(`no answer from the completions service within ${timeoutMs / 1000} s`);
   }
-}
-
-function messageOf(value: unknown): string | undefined {
-  return typeof value === 'object' && value !== null && 'message' in value
-    ? String(value.message)
-    : undefined;
-}
-
-/**
- * The HTTP layers wrap the useful part ("connect ECONNREFUSED ...") in a vague outer failure.
- * Duck-typed, as the failure may come from another realm than this code's Error.
- */
-function describe(failure: unknown): string {
-  const cause =
-    typeof failure === 'object' && failure !== null && 'cause' in failure
-      ? messageOf(failure.cause)
-      : undefined;
-  return cause === undefined ? String(failure) : `${String(failure)}: ${cause}`;
 }
 
 /**
@@ -163,10 +146,6 @@ function parseAnswer(bytes: Uint8Array): unknown {
   } catch (failure) {
     throw new FormatException(`the answer is not JSON (${String(failure)})`);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readChoices(answer: unknown): ChatModel[] {

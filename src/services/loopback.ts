@@ -1,4 +1,4 @@
-import { isLoopbackHost } from '../../gateway/src/loopback';
+import { isLoopbackHost } from '../../shared/loopback';
 
 /** The Android emulator's name for the loopback of the machine that runs it. */
 const androidEmulatorHost = '10.0.2.2';

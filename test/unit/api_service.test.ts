@@ -1,7 +1,7 @@
 /** @jest-environment ./test/helpers/node_fetch_environment.js */
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { loopbackCases } from '../../gateway/test/loopback_cases';
+import { loopbackCases } from '../../shared/loopback_cases';
 import type { AccountService } from '../../src/services/account_service';
 import {
   ApiService,

@@ -8,8 +8,7 @@
  * the parser has already turned short and hex IPv4 forms (`127.1`, `0x7f.1`) into dotted
  * decimal and shortened IPv6 (`[0:0:0:0:0:0:0:1]` is `[::1]`).
  *
- * The app imports this file too (src/services/loopback.ts); it has no imports of its own, so it
- * runs unchanged in the gateway's Node and in the app's bundle.
+ * The gateway's settings and the app's completions client (src/services/loopback.ts) both use it.
  */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();

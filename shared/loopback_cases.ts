@@ -1,5 +1,5 @@
 /**
- * The cases of the loopback rule (src/loopback.ts), shared by the gateway's tests and the app's:
+ * The cases of the loopback rule (loopback.ts), shared by the gateway's tests and the app's:
  * may plain http to `url` carry a secret? `gateway` is the rule itself; `app` adds the Android
  * emulator's alias for the development machine (10.0.2.2), which from the gateway's own machine
  * is an ordinary private address.
