@@ -12,6 +12,9 @@ const packageZones = [
   { target: './shared', from: ['./src', './test', './bench', './gateway'] },
 ];
 
+// Start-up and the root, above every layer of the app.
+const startUp = ['./src/main.tsx', './src/start_up.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -45,20 +48,20 @@ module.exports = defineConfig([
         {
           zones: [
             ...packageZones,
-            { target: './src/screens', from: './src/main.tsx' },
-            { target: './src/widgets', from: ['./src/main.tsx', './src/screens'] },
+            { target: './src/screens', from: startUp },
+            { target: './src/widgets', from: [...startUp, './src/screens'] },
             {
               target: './src/providers',
-              from: ['./src/main.tsx', './src/screens', './src/widgets'],
+              from: [...startUp, './src/screens', './src/widgets'],
             },
             {
               target: './src/services',
-              from: ['./src/main.tsx', './src/screens', './src/widgets', './src/providers'],
+              from: [...startUp, './src/screens', './src/widgets', './src/providers'],
             },
             {
               target: ['./src/models', './src/constants'],
               from: [
-                './src/main.tsx',
+                ...startUp,
                 './src/screens',
                 './src/widgets',
                 './src/providers',

@@ -7,12 +7,13 @@ import * as LaunchScreen from 'expo-splash-screen';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import type { ComponentType } from 'react';
 
-import { main, StartUp } from '../../src/main';
+import { main, MyApp } from '../../src/main';
 import { navigationRef } from '../../src/screens/routes';
 import { splashDelayMs } from '../../src/screens/Splash_Screen';
 import { apiCompletions } from '../../src/services/api_service';
 import { startFirebaseAccounts } from '../../src/services/firebase_account_service';
 import { installServices, service } from '../../src/services/services';
+import { StartUp } from '../../src/start_up';
 import { renderApp, stack } from '../helpers/accounts_app';
 import { fakeAccessibility } from '../helpers/fake_accessibility';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
@@ -80,7 +81,11 @@ describe('StartUp', () => {
     async (_c, why, reason) => {
       const { accounts } = fakeAccounts();
       installServices({ accounts, log: { write: jest.fn() } });
-      render(<StartUp ready={Promise.reject(why)} />);
+      render(
+        <StartUp ready={Promise.reject(why)}>
+          <MyApp />
+        </StartUp>,
+      );
 
       expect(
         await screen.findByRole('header', { name: 'Orvanta could not start' }),
@@ -98,7 +103,11 @@ describe('StartUp', () => {
     ['a key but no project', { apiKey: 'key' }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'],
   ])('names the missing Firebase variable when the build has %s', async (_c, given, named) => {
     const settings = { ...noFirebaseSettings, ...given };
-    render(<StartUp ready={startFirebaseAccounts(settings).then(() => undefined)} />);
+    render(
+      <StartUp ready={startFirebaseAccounts(settings).then(() => undefined)}>
+        <MyApp />
+      </StartUp>,
+    );
 
     expect(
       await screen.findByRole('header', { name: 'Orvanta could not start' }),
@@ -109,7 +118,11 @@ describe('StartUp', () => {
   it('runs the root only once start-up has succeeded', async () => {
     const { accounts } = fakeAccounts();
     const ready = deferred<void>();
-    render(<StartUp ready={ready.promise} />);
+    render(
+      <StartUp ready={ready.promise}>
+        <MyApp />
+      </StartUp>,
+    );
     await act(() => Promise.resolve());
     expect(logo()).not.toBeOnTheScreen();
     // Meanwhile the splash's look is drawn, its logo hidden from screen readers.
@@ -137,7 +150,11 @@ describe('the native launch screen', () => {
     async (outcome, role, name) => {
       installServices({ accounts: fakeAccounts().accounts, log: { write: jest.fn() } });
       const ready = deferred<void>();
-      render(<StartUp ready={ready.promise} />);
+      render(
+        <StartUp ready={ready.promise}>
+          <MyApp />
+        </StartUp>,
+      );
       await act(() => Promise.resolve());
       expect(hideLaunchScreen).not.toHaveBeenCalled();
 
