@@ -17,11 +17,10 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { createAccount } from '../test/helpers/auth_emulator';
-import { CompletionsServer } from '../test/e2e/completions_server';
-import { exportWeb } from '../test/e2e/global_setup';
-import { chromiumPath } from '../test/e2e/harness';
-import { buildEnvironment, completionsPort } from '../test/e2e/settings';
-import { serveStatic } from '../test/e2e/static_server';
+import { CompletionsServer } from '../test/helpers/completions_server';
+import { serveStatic } from '../test/helpers/static_server';
+import { chromiumPath, exportWeb } from '../test/helpers/web_build';
+import { buildEnvironment, completionsPort } from '../test/helpers/web_build_settings';
 
 const projectRoot = join(__dirname, '..');
 const splashDelayMs = 3000;

@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { createAccount } from '../helpers/auth_emulator';
+import type { ScriptedAnswer } from '../helpers/completions_server';
+import { completionsPort } from '../helpers/web_build_settings';
 import { notice, signIn, waitForLogin } from './account_steps';
-import type { ScriptedAnswer } from './completions_server';
 import { pauseClock, runClockUntilShown, setUpJourneys, type AppPage } from './harness';
-import { completionsPort } from './settings';
 
 const journeys = setUpJourneys();
 

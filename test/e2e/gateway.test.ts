@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { emulatorHost, emulatorProject } from '../helpers/auth_emulator';
 import { signUpAndSignIn } from './account_steps';
 import { setUpJourneys } from './harness';
-import { completionsPort, upstreamKeyCanary } from './settings';
+import { completionsPort, upstreamKeyCanary } from '../helpers/web_build_settings';
 
 const journeys = setUpJourneys({ standInCompletions: false });
 

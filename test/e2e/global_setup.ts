@@ -1,14 +1,13 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { emulatorHost } from '../helpers/auth_emulator';
-import { buildEnvironment, upstreamKeyCanary } from './settings';
-import { serveStatic } from './static_server';
+import { serveStatic } from '../helpers/static_server';
+import { exportWeb } from '../helpers/web_build';
+import { buildEnvironment } from '../helpers/web_build_settings';
 
 const projectRoot = join(__dirname, '..', '..');
 export const resultsFolder = join(projectRoot, 'test-results', 'e2e');
@@ -32,60 +31,6 @@ async function metroCacheFor(environment: Record<string, string>): Promise<strin
     }
   }
   return join(caches, key);
-}
-
-export type WebExport = {
-  environment: Record<string, string>;
-  distFolder: string;
-  /** The temp folder, and so the Metro cache, of this build alone. */
-  metroTmp: string;
-  logPath: string;
-  /** The app to build: this project unless given. */
-  appRoot?: string;
-};
-
-/** A production web export of the app with exactly `environment` as its EXPO_PUBLIC_* values. */
-export async function exportWeb({
-  environment,
-  distFolder,
-  metroTmp,
-  logPath,
-  appRoot = projectRoot,
-}: WebExport): Promise<void> {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
-  );
-  const log = createWriteStream(logPath);
-  const exitCode = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(
-      join(projectRoot, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', distFolder],
-      {
-        cwd: appRoot,
-        env: {
-          ...inherited,
-          ...environment,
-          // Only the settings above: a developer's .env or shell must not leak into the build.
-          EXPO_NO_DOTENV: '1',
-          NODE_ENV: 'production',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_OFFLINE: '1',
-          UPSTREAM_API_KEY: upstreamKeyCanary,
-          TMPDIR: metroTmp,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-  log.end();
-  if (exitCode !== 0) {
-    const output = await readFile(logPath, 'utf8');
-    throw new Error(`expo export failed (exit code ${exitCode}):\n${output.slice(-4000)}`);
-  }
 }
 
 /** A loopback port that is free now; the completions server takes it in each journey file. */

@@ -1,6 +1,5 @@
-import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import {
   chromium,
@@ -12,9 +11,10 @@ import {
 } from 'playwright-core';
 
 import { resetEmulator } from '../helpers/auth_emulator';
-import { CompletionsServer } from './completions_server';
+import { CompletionsServer } from '../helpers/completions_server';
+import { chromiumPath } from '../helpers/web_build';
+import { completionsPort } from '../helpers/web_build_settings';
 import { resultsFolder } from './global_setup';
-import { completionsPort } from './settings';
 
 export type ConsoleLine = {
   /** The console method ('log', 'error', 'warning', ...), or 'pageerror' for an uncaught error. */
@@ -53,23 +53,6 @@ export type Journeys = {
   /** Opens the app in a fresh browser profile: no saved sign-in, phone-sized viewport. */
   open(path?: string, options?: OpenOptions): Promise<AppPage>;
 };
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    return fromEnv;
-  }
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('No Chromium found: put `chromium` on PATH or set CHROMIUM_PATH');
-}
 
 const chromiumArgs = [
   '--disable-gpu',

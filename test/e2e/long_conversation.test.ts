@@ -6,8 +6,8 @@
 import type { Page } from 'playwright-core';
 
 import { createAccount } from '../helpers/auth_emulator';
+import type { ScriptedAnswer } from '../helpers/completions_server';
 import { signIn, waitForLogin } from './account_steps';
-import type { ScriptedAnswer } from './completions_server';
 import { setUpJourneys } from './harness';
 
 const journeys = setUpJourneys();

@@ -3,7 +3,7 @@
  * run: the Auth emulator of scripts/with-auth-emulator.sh and a completions server on
  * E2E_COMPLETIONS_PORT (when unset, the global setup picks a free port and sets it).
  */
-import { emulatorApiKey, emulatorHost, emulatorProject } from '../helpers/auth_emulator';
+import { emulatorApiKey, emulatorHost, emulatorProject } from './auth_emulator';
 
 export function completionsPort(): number {
   const setting = process.env.E2E_COMPLETIONS_PORT;
