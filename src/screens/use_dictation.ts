@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
 
 import { service } from '../services/services';
-import { recognisedWords, type SpeechResult } from '../services/speech_recogniser';
+import { recognisedWords } from '../services/speech_recogniser';
+import type { SpeechResult } from '../services/speech_recogniser_types';
 
 export type Dictation = {
   /** The recogniser's flag as read at the latest redraw. */

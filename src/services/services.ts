@@ -4,7 +4,7 @@ import type { CompletionsClient } from './completions';
 import type { Log } from './log';
 import type { OrientationLock } from './orientation';
 import type { SettingsSource } from './settings';
-import type { SpeechRecogniser } from './speech_recogniser';
+import type { SpeechRecogniser } from './speech_recogniser_types';
 import type { SystemAccessibility } from './system_accessibility_types';
 
 /** The platform adapters. Start-up installs the real ones; tests install their own. */

@@ -17,10 +17,8 @@ import { ChatScreen } from '../../src/screens/chat_screen';
 import type { RootStackParamList } from '../../src/screens/routes';
 import type { DeviceLocale } from '../../src/services/device_locale_types';
 import { installServices } from '../../src/services/services';
-import {
-  createSpeechRecogniser,
-  type SpeechRecogniser,
-} from '../../src/services/speech_recogniser';
+import { createSpeechRecogniser } from '../../src/services/speech_recogniser';
+import type { SpeechRecogniser } from '../../src/services/speech_recogniser_types';
 import type { AccessibilityPreferences } from '../../src/services/system_accessibility_types';
 import { NoticeHost } from '../../src/widgets/notice_view';
 import { fakeAccessibility } from './fake_accessibility';

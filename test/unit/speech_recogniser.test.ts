@@ -1,11 +1,7 @@
 import type { DeviceLocale } from '../../src/services/device_locale_types';
 import { installServices } from '../../src/services/services';
-import {
-  createSpeechRecogniser,
-  recognisedWords,
-  type SpeechRecogniser,
-  type SpeechResult,
-} from '../../src/services/speech_recogniser';
+import { createSpeechRecogniser, recognisedWords } from '../../src/services/speech_recogniser';
+import type { SpeechRecogniser, SpeechResult } from '../../src/services/speech_recogniser_types';
 import { fakeDeviceLocale } from '../helpers/fake_device_locale';
 import { FakeSpeechPlugin } from '../helpers/fake_speech_plugin';
 import { withFakeTimers } from '../helpers/fake_timers';
