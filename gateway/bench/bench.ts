@@ -291,7 +291,12 @@ async function gateways(
 ): Promise<Started[]> {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const { child, line } = await start(['dist/gateway/src/main.js'], env, /listening/, nodeOptions);
+      const { child, line } = await start(
+        ['dist/gateway/src/main.js'],
+        env,
+        /listening/,
+        nodeOptions,
+      );
       children.push(child);
       const url = `${/(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1] ?? ''}/v1/completions`;
       return { child, url, pid: child.pid ?? 0 };
