@@ -18,6 +18,7 @@ import autocannon from 'autocannon';
 import { emulatorHost, projectId, registerUser } from '../test/helpers/emulator.js';
 import { startKeyServer } from '../test/helpers/keys.js';
 import { startRedis } from '../test/helpers/redis.js';
+import { budgetStep } from './budget_step.js';
 import { bySecond, type LoadRun, plot } from './plot.js';
 import { redisBytesPerUser } from './redis_memory.js';
 
@@ -410,6 +411,7 @@ async function reservation(
   } finally {
     await redis.stop();
   }
+  await budgetStep(Math.min(seconds, 5));
 }
 
 /**

@@ -6,6 +6,7 @@
  * bursts, the project cap and usage reports that cannot be counted all have to stay within budget.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -497,9 +498,15 @@ describe("Redis's time limit", () => {
     try {
       await client.ping();
       const reply = withinDeadline(client.incr('counter'), 50);
-      // The loop is held past the time limit while Redis's reply waits in the socket.
-      const until = performance.now() + 300;
-      while (performance.now() < until);
+      // The loop is held (each spawnSync blocks it) past the time limit, until Redis has done
+      // the command: its reply waits in the socket, unread.
+      const started = performance.now();
+      const { port } = new URL(redis.url);
+      const cli = ['-p', port, '-a', redis.password, '--no-auth-warning', 'GET', 'counter'];
+      const done = () => spawnSync('redis-cli', cli, { encoding: 'utf8' }).stdout.trim() === '1';
+      for (let tries = 0; !done() || performance.now() - started < 100; tries++) {
+        assert.ok(tries < 1000, 'Redis never did the command');
+      }
       assert.equal(await reply, 1);
       process.kill(redis.pid(), 'SIGSTOP');
       try {
