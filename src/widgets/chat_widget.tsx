@@ -103,13 +103,20 @@ export const ChatWidget = memo(function ChatWidget({ text, senderIndex }: ChatWi
           <Text style={styles.emptyLine}>{''}</Text>
         </View>
         <View style={styles.message}>
-          {web && (
-            // One line: a long answer in a 1-unit-wide box would otherwise be laid out one word
-            // per line, which takes seconds for a long answer; screen readers still read it all.
-            <Text style={styles.visuallyHidden} numberOfLines={1}>
-              {spoken}
-            </Text>
-          )}
+          {web &&
+            (spoken.length > pieceLength ? (
+              // Far too long for one line, which a browser lays out whole in one go: the message's
+              // own width, laid out piece by piece like the text on screen.
+              <View style={styles.visuallyHiddenWide}>
+                <PiecedText text={spoken} shown={spoken.length} style={null} />
+              </View>
+            ) : (
+              // One line: a long answer in a 1-unit-wide box would otherwise be laid out one word
+              // per line, which takes seconds for a long answer; screen readers still read it all.
+              <Text style={styles.visuallyHidden} numberOfLines={1}>
+                {spoken}
+              </Text>
+            ))}
           <View aria-hidden={web}>
             {fromUser ? (
               <TextWidget label={text} fontSize={18} selectable />
@@ -207,6 +214,14 @@ const styles = StyleSheet.create({
   visuallyHidden: {
     position: 'absolute',
     width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+  visuallyHiddenWide: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
     height: 1,
     overflow: 'hidden',
     opacity: 0,

@@ -63,7 +63,7 @@ export function PiecedText({
   text: string;
   shown: number;
   style: StyleProp<TextStyle>;
-  testID: string;
+  testID?: string;
 }) {
   const pieces = useMemo(() => piecesOf(text), [text]);
   const [laidOutTo, setLaidOutTo] = useState(firstCharacters);
