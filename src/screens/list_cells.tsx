@@ -22,6 +22,17 @@ export class CellLengths {
   private total = 0;
   private measured = 0;
   private guess = firstGuess;
+  private listener: () => void = () => undefined;
+
+  /** Tells `listener` of every length recorded from now on, until the returned call. */
+  listen(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) {
+        this.listener = () => undefined;
+      }
+    };
+  }
 
   /** Records that cell `index` was laid out `length` long. */
   set(index: number, length: number): void {
@@ -36,6 +47,7 @@ export class CellLengths {
       this.sums[i] = (this.sums[i] ?? 0) + delta;
       this.counts[i] = (this.counts[i] ?? 0) + (wasKnown ? 0 : 1);
     }
+    this.listener();
   }
 
   /** Where cell `index` lies now. */

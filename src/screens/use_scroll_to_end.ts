@@ -139,6 +139,9 @@ export function useScrollToEnd<T>(
     }
   }, [moveTo, targetOf]);
 
+  // A cell laid out anew may move the end, also after the list's content reported its size.
+  useEffect(() => lengths.listen(holdEnd), [lengths, holdEnd]);
+
   const scrollListToEND = useCallback(() => {
     if (list.current === null) {
       return;
