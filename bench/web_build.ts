@@ -6,9 +6,14 @@
  * - send → first answer character with 0, 200 and 1,000 messages in the conversation;
  * - three answers of 300 characters typing at 1,000 messages and CPU 4×: dropped frames, long
  *   tasks, main-thread busy share, mounted bubbles, JS heap;
- * - a 2 MB answer: the longest task while it types, and after a tap shows it whole.
+ * - a 2 MB answer: the longest task while it types, and after a tap shows it whole;
+ * - a conversation grown through the UI (999 answers, 49 choices, more prompts): how far under
+ *   the list's lower edge each prompt rests once the send flow's scroll is over;
+ * - the phones' Hermes bundles beside the bare app's, exported in the same run.
  * Run through scripts/with-auth-emulator.sh (npm run bench does).
  */
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,7 +43,9 @@ async function writeBareApp(folder: string): Promise<void> {
   );
   await writeFile(
     join(folder, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web'] } }),
+    JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', platforms: ['ios', 'android', 'web'] },
+    }),
   );
   await writeFile(
     join(folder, 'metro.config.js'),
@@ -414,6 +421,110 @@ async function hugeAnswerFigures(browser: Browser, app: Build, completions: Comp
   await opened.close();
 }
 
+/** Exports `appRoot` for iOS and Android; the size of each platform's Hermes bytecode. */
+async function hermesSizes(appRoot: string, work: string, name: string) {
+  const dist = join(work, `${name}-native`);
+  const logPath = join(work, `${name}-native.log`);
+  const metroTmp = join(work, `${name}-native-tmp`);
+  await mkdir(metroTmp, { recursive: true });
+  const log = createWriteStream(logPath);
+  const environment = name === 'app' ? buildEnvironment() : {};
+  const exitCode = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(
+      join(projectRoot, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'ios', '--platform', 'android', '--output-dir', dist],
+      {
+        cwd: appRoot,
+        env: {
+          ...process.env,
+          ...environment,
+          EXPO_NO_DOTENV: '1',
+          NODE_ENV: 'production',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_OFFLINE: '1',
+          TMPDIR: metroTmp,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.pipe(log);
+    child.stderr.pipe(log);
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (exitCode !== 0) {
+    throw new Error(`expo export for the phones failed; see ${logPath}`);
+  }
+  const sizes: Record<string, number> = {};
+  for (const platform of ['ios', 'android']) {
+    const folder = join(dist, '_expo', 'static', 'js', platform);
+    let total = 0;
+    for (const file of (await readdir(folder)).filter((entry) => entry.endsWith('.hbc'))) {
+      total += (await stat(join(folder, file))).size;
+    }
+    sizes[platform] = total;
+  }
+  return sizes;
+}
+
+async function hermesFigures(work: string, bareRoot: string): Promise<void> {
+  const app = await hermesSizes(projectRoot, work, 'app');
+  const bare = await hermesSizes(bareRoot, work, 'bare');
+  const line = (platform: string) =>
+    `${platform} ${kb(app[platform] ?? 0)} (bare ${kb(bare[platform] ?? 0)}, ` +
+    `${((app[platform] ?? 0) / (bare[platform] ?? 1)).toFixed(1)}×)`;
+  console.log(`  phones' Hermes bundles: ${line('ios')}; ${line('android')}`);
+}
+
+/** How far the bottom of the prompt's bubble lies above the list's lower edge; null unbuilt. */
+function promptGap(page: Page, prompt: string): Promise<number | null> {
+  return page.evaluate((label) => {
+    const list = document.querySelector('[aria-label="Conversation"]');
+    const bubble = document.querySelector(`[role="article"][aria-label=${JSON.stringify(label)}]`);
+    if (list === null || bubble === null) {
+      return null;
+    }
+    return list.getBoundingClientRect().bottom - bubble.getBoundingClientRect().bottom;
+  }, `You: ${prompt}`);
+}
+
+/**
+ * Grows a conversation through the UI as a user would, each answer after the service's delay,
+ * and prints where the list rests after each prompt: 0 px is the prompt at the lower edge.
+ */
+async function restingFigures(browser: Browser, app: Build, completions: CompletionsServer) {
+  const opened = await openChat(browser, app, 'resting@example.com');
+  const { page } = opened;
+  const paragraph =
+    'This answer runs over several lines inside its bubble, many times as tall as a short one. ';
+  const mixed = (count: number, label: string) =>
+    Array.from({ length: count }, (_, i) =>
+      i % 7 === 3 ? `${label} ${i + 1}. ${paragraph.repeat(2)}` : `${label} ${i + 1}.`,
+    );
+  const prompts: [string, string[]][] = [
+    ['Fill the conversation', mixed(999, 'Earlier answer')],
+    ['Now many choices', mixed(49, 'Choice')],
+    ['And one more prompt', ['One answer.']],
+    ['Another with choices', mixed(10, 'Other')],
+    ['And the last prompt', ['The last answer.']],
+  ];
+  const parts: string[] = [];
+  for (const [prompt, answers] of prompts) {
+    answerLater(completions, ...answers);
+    await send(page, prompt);
+    await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 60000 });
+    // The 2 s scroll, and a moment for the list to lay out the cells around its end.
+    await settle(page, 3000);
+    const gap = await promptGap(page, prompt);
+    parts.push(`"${prompt}" ${gap === null ? 'not built' : `${gap.toFixed(0)} px`}`);
+  }
+  console.log(
+    '  a conversation grown through the UI (999 answers, then 49 choices, then more prompts): ' +
+      `gap under each prompt at rest ${parts.join(', ')}`,
+  );
+  await opened.close();
+}
+
 /** A stage that fails says so in one line, and the stages after it still run. */
 async function stage(name: string, run: () => Promise<void>): Promise<void> {
   try {
@@ -461,6 +572,8 @@ async function main(): Promise<void> {
     );
     await stage('typing at 1,000 messages', () => typingFigures(running, app, completions));
     await stage('a 2 MB answer', () => hugeAnswerFigures(running, app, completions));
+    await stage('where the list rests', () => restingFigures(running, app, completions));
+    await stage("phones' Hermes bundles", () => hermesFigures(work, bareRoot));
   } finally {
     await browser?.close();
     await completions.stop();
