@@ -31,6 +31,8 @@ import { useScrollToEnd } from './use_scroll_to_end';
 
 /** How many screens of bubbles the list keeps built, the one shown in the middle. */
 export const listWindowSize = 5;
+/** How many bubbles the list builds in one go as the view moves. */
+export const listBatchSize = 4;
 
 const renderMessage: ListRenderItem<ChatModel> = ({ item }) => (
   <ChatWidget text={item.text} senderIndex={item.senderIndex} />
@@ -175,6 +177,8 @@ export function ChatScreen() {
             // Two screens above and below the one shown: what a fling reaches before the next
             // batch, without keeping a long conversation's bubbles mounted.
             windowSize={listWindowSize}
+            // Cells built a few at a time, so that no batch of new bubbles is a long task.
+            maxToRenderPerBatch={listBatchSize}
             {...listProps}
           />
           {awaitingReply && <BusyIndicator />}
