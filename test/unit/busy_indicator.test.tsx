@@ -18,6 +18,7 @@ describe('BusyIndicator', () => {
     expect(dotScale(t, i)).toBeCloseTo(scale, 10);
   });
 
+  // The indicator's layout: three white dots 9 units across, spread over an area 36 × 18.
   it('is a progress indicator of three white 9-unit dots over 36 × 18', () => {
     render(<BusyIndicator />);
     const indicator = screen.getByRole('progressbar', { name: 'Waiting for the answer' });

@@ -1,6 +1,12 @@
-import { fireEvent, render as renderScreen, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render as renderScreen,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { NoticesProvider } from '../../src/providers/notices_provider';
 
@@ -27,22 +33,37 @@ const styleOf = (element: { props: { style?: unknown } }) =>
 const answer = (text: string) =>
   within(screen.getByLabelText(`Answer: ${text}`)).getByTestId('answer text');
 
-describe('ChatWidget', () => {
-  it('draws the user message untrimmed, on the left, square bottom-left, at 80 % width', () => {
-    render(<ChatWidget text={'  two blanks\n'} senderIndex={0} />);
+const jestScreen = Dimensions.get('window');
+afterEach(() => act(() => Dimensions.set({ window: jestScreen, screen: jestScreen })));
 
-    const text = screen.getByText('  two blanks\n');
-    expect(styleOf(text)).toMatchObject({ color: 'white', fontSize: 18, fontWeight: '500' });
-    const avatar = screen.getByRole('image', { name: 'You' });
-    expect(avatar.props.source).toBe(AssetsManager.userImage);
-    expect(styleOf(avatar)).toMatchObject({ width: 30, height: 30, borderRadius: 10 });
-    expect(styleOf(screen.getByTestId('message bubble'))).toMatchObject({
-      alignSelf: 'flex-start',
-      borderRadius: 15,
-      borderBottomLeftRadius: 0,
-      width: 750 * 0.8,
-    });
-  });
+describe('ChatWidget', () => {
+  // The bubble's drawing rules: 80 % of the screen's width, corners of radius 15 but the sender's
+  // square one, a 30 × 30 avatar with corners of radius 10, the user's text as TextWidget at 18.
+  it.each([
+    [400, 320],
+    [1000, 800],
+  ])(
+    'on a screen %i wide draws the user message %i wide, untrimmed, on the left, square bottom-left',
+    (screenWidth, bubbleWidth) => {
+      Dimensions.set({
+        window: { ...jestScreen, width: screenWidth },
+        screen: { ...jestScreen, width: screenWidth },
+      });
+      render(<ChatWidget text={'  two blanks\n'} senderIndex={0} />);
+
+      const text = screen.getByText('  two blanks\n');
+      expect(styleOf(text)).toMatchObject({ color: 'white', fontSize: 18, fontWeight: '500' });
+      const avatar = screen.getByRole('image', { name: 'You' });
+      expect(avatar.props.source).toBe(AssetsManager.userImage);
+      expect(styleOf(avatar)).toMatchObject({ width: 30, height: 30, borderRadius: 10 });
+      expect(styleOf(screen.getByTestId('message bubble'))).toMatchObject({
+        alignSelf: 'flex-start',
+        borderRadius: 15,
+        borderBottomLeftRadius: 0,
+        width: bubbleWidth,
+      });
+    },
+  );
 
   it.each([1, 2])('draws senderIndex %i as a typed answer on the right', (senderIndex) => {
     render(<ChatWidget text="hi" senderIndex={senderIndex} />);

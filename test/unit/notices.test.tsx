@@ -39,6 +39,9 @@ function drag(from: number, to: number, ms = 300) {
   fireEvent(alert, 'responderRelease', { nativeEvent: { pageY: to, timestamp: ms } });
 }
 
+// TextWidget draws its label in white at weight 500, at size 18 unless told. The chat's notices are
+// red (the toolkit's red, #F44336) with a TextWidget; the account screens' notices keep the
+// toolkit's default look, light text at size 14 on dark grey (#323232).
 describe('TextWidget', () => {
   it.each([
     [undefined, 18],

@@ -10,6 +10,8 @@ withFakeTimers();
 
 describe('SplashScreen', () => {
   it('shows the logo and the name on the theme background', async () => {
+    // The splash's layout: the logo fitted into a 110 × 110 box with corners of radius 15, the
+    // caption white at size 40.
     await renderApp(fakeAccounts().accounts);
     expect(
       StyleSheet.flatten(screen.getByRole('image', { name: 'Orvanta logo' }).props.style),
