@@ -39,6 +39,7 @@ function appProject(platform, { roots, testMatch, testPathIgnorePatterns, setupF
     ...(testMatch === undefined ? {} : { testMatch }),
     ...(testPathIgnorePatterns === undefined ? {} : { testPathIgnorePatterns }),
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/helpers/setup.ts', ...setupFiles],
+    setupFilesAfterEnv: ['<rootDir>/test/helpers/each_test.ts'],
     // firebase ships ES modules as .mjs; they need the same Babel preset as the app's code.
     transform: { ...preset.transform, '\\.[jt]sx?$': babel, '\\.mjs$': babel },
     transformIgnorePatterns,

@@ -25,6 +25,13 @@ export function installServices(services: Partial<Services>): void {
   Object.assign(installed, services);
 }
 
+/** Takes every adapter out again, so that each test installs what it uses. */
+export function uninstallServices(): void {
+  for (const name of Object.keys(installed) as (keyof Services)[]) {
+    delete installed[name];
+  }
+}
+
 export function service<K extends keyof Services>(name: K): Services[K] {
   const found = installed[name];
   if (found === undefined) {

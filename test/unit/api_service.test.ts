@@ -1,4 +1,5 @@
 /** @jest-environment ./test/helpers/node_fetch_environment.js */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { loopbackCases } from '../../shared/loopback_cases';
@@ -14,7 +15,7 @@ import {
   TransportError,
 } from '../../src/services/api_service';
 import { installServices } from '../../src/services/services';
-import type { Settings } from '../../src/services/settings';
+import { buildSettings, type Settings } from '../../src/services/settings';
 import {
   CapturingServer,
   closedPort,
@@ -54,11 +55,6 @@ const firebase = {
 beforeAll(async () => {
   root = await server.start();
   globalThis.fetch = nodeFetch;
-  installServices({
-    settings: { read: () => ({ ...settings, firebase }) },
-    log: { write: (line) => lines.push(line) },
-    accounts,
-  });
 });
 
 afterAll(() => server.stop());
@@ -73,6 +69,11 @@ beforeEach(() => {
   };
   signedInToken = idToken;
   lines = [];
+  installServices({
+    settings: { read: () => ({ ...settings, firebase }) },
+    log: { write: (line) => lines.push(line) },
+    accounts,
+  });
   server.requests.length = 0;
   server.reply = { status: 200, contentType: 'application/json', body: '{"choices":[]}' };
 });
@@ -326,6 +327,37 @@ describe('the answer', () => {
       }
     },
   );
+});
+
+describe('the time limit of a build', () => {
+  it('waits 90 s for an answer, and not a moment longer', async () => {
+    const stalled = new StalledServer('nothing');
+    // The app's own settings, pointed at a service that never answers.
+    const built = buildSettings.read();
+    const baseUrl = `${await stalled.start()}/v1`;
+    installServices({ settings: { read: () => ({ ...built, baseUrl, apiKey }) } });
+    // Only the app's timers are fake; the loopback connection runs on Node's own.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let outcome: unknown = 'still waiting';
+      const sent = failureOf().then((failure) => (outcome = failure));
+      while (stalled.hungUp.length === 0) await nextTurn();
+
+      jest.advanceTimersByTime(89_999);
+      await nextTurn();
+      expect(outcome).toBe('still waiting');
+
+      jest.advanceTimersByTime(1);
+      await sent;
+      expect(String(outcome)).toBe(
+        'TimeoutError: no answer from the completions service within 90 s',
+      );
+      await stalled.hungUp[0];
+    } finally {
+      jest.useRealTimers();
+      await stalled.stop();
+    }
+  });
 });
 
 describe('the log', () => {

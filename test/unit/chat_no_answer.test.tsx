@@ -11,9 +11,14 @@ declare const nodeFetch: typeof fetch;
 const stalled = new StalledServer('nothing');
 const timedOut = 'TimeoutError: no answer from the completions service within 0.3 s';
 
+let root = '';
+
 beforeAll(async () => {
-  const root = await stalled.start();
+  root = await stalled.start();
   globalThis.fetch = nodeFetch;
+});
+
+beforeEach(() => {
   installServices({
     completions: apiCompletions,
     settings: {

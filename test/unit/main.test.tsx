@@ -148,7 +148,11 @@ describe('the native launch screen', () => {
   ])(
     'stays up while start-up runs and goes once the first page has drawn, when start-up %s',
     async (outcome, role, name) => {
-      installServices({ accounts: fakeAccounts().accounts, log: { write: jest.fn() } });
+      installServices({
+        accounts: fakeAccounts().accounts,
+        log: { write: jest.fn() },
+        accessibility: fakeAccessibility().system,
+      });
       const ready = deferred<void>();
       render(
         <StartUp ready={ready.promise}>
