@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { before, describe, it } from 'node:test';
 
 import { demoAnswer } from '../src/upstreams.js';
@@ -14,6 +16,7 @@ import {
   type FakeUpstream,
   type TestGateway,
 } from './helpers/servers.js';
+import { within } from './helpers/waits.js';
 
 const KEY = 'sk-upstream-secret-0123456789abcdefghijklmnopqrstuv';
 const PROMPT = '  "Quotes", back\\slash,\nline breaks, Grüße, 你好, 🙂  ';
@@ -368,6 +371,36 @@ describe('model service failures', () => {
       await s.upstream.closed[0];
       const [line] = await requestLines(s.gateway, 1);
       assert.equal(line?.upstreamError, 'completions: no answer within 200 ms');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('asks the model service nothing when the app hangs up while sending its body', async () => {
+    const s = await stack('completions', (_request, res) => json(res, 200, { choices: [] }));
+    try {
+      // The JSON whole, and white space after it that never comes: taking the hang-up for the end
+      // of the body would send a complete request on.
+      const body = JSON.stringify(appRequest('a prompt whose body never ends'));
+      const socket = connect(Number(new URL(s.gateway.url).port), '127.0.0.1');
+      await within('a connection to the gateway', once(socket, 'connect'));
+      socket.write(
+        'POST /v1/completions HTTP/1.1\r\nHost: gateway\r\n' +
+          `Authorization: Bearer ${user.idToken}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length + 50}\r\n\r\n${body}`,
+      );
+      // What was sent has reached the gateway before the app goes away.
+      await new Promise<void>((resolve) => socket.write('', () => resolve()));
+      socket.destroy();
+
+      const [line] = await requestLines(s.gateway, 1);
+      assert.equal(line?.msg, 'request abandoned');
+      assert.equal(line?.status, 0);
+      assert.equal(s.upstream.received.length, 0);
+      // And it serves the next request as usual.
+      const reply = await post(s.gateway, appRequest('p'), user.idToken);
+      assert.equal(reply.status, 200);
+      assert.equal(s.upstream.received.length, 1);
     } finally {
       await s.close();
     }
