@@ -78,8 +78,21 @@ export function batchedDestination(fd = 1): LogDestination {
   };
 }
 
+let stampedAt = -1;
+let stamp = '';
+
+/** pino's ISO time, made once per millisecond: under load several lines share each. */
+function isoTime(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stampedAt = now;
+    stamp = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return stamp;
+}
+
 export function createLogger(destination: DestinationStream = batchedDestination()): Logger {
-  return pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, destination);
+  return pino({ base: null, timestamp: isoTime }, destination);
 }
 
 /** Most uids whose hash is kept; past that the memo starts over. */
