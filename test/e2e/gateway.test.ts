@@ -73,6 +73,19 @@ describe('the app on its local back end', () => {
       .waitFor({ timeout: 20000 });
     await app.screenshot('gateway-demo-answer');
     app.expectNoConsoleErrors();
+
+    // The browser asked the gateway's own CORS rule first (the app's Authorization and JSON
+    // Content-Type make the request one that needs asking), and the answer came through it.
+    const completions = gatewayOutput
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map(
+        (line) =>
+          JSON.parse(line) as { msg: string; method?: string; route?: string; status?: number },
+      )
+      .filter((line) => line.msg === 'request' && line.route === '/v1/completions')
+      .map(({ method, status }) => `${method} ${status}`);
+    expect(completions).toEqual(['OPTIONS 204', 'POST 200']);
   });
 
   it('serves a web bundle with the gateway address and no model-service key', async () => {
