@@ -33,6 +33,14 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // One style over the app and the gateway: braces on every branch, camelCase constants.
+      curly: ['error', 'all'],
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'variable', format: ['camelCase', 'PascalCase'], leadingUnderscore: 'allow' },
+        // Fields taken apart from the wire keep the wire's names.
+        { selector: 'variable', modifiers: ['destructured'], format: null },
+      ],
       'import/no-restricted-paths': ['error', { zones: packageZones }],
       // import/no-cycle skips `import type`; the second rule reports the circles that close there.
       'import/no-cycle': 'error',

@@ -11,9 +11,15 @@ const virtualInterface = /^(docker|br-|veth|virbr|vboxnet|vmnet|tun|tap|utun|wg|
 
 /** Home and office networks first; link-local (169.254/16) only when nothing else is there. */
 function rank(address: string): number {
-  if (address.startsWith('192.168.')) return 0;
-  if (address.startsWith('10.')) return 1;
-  if (address.startsWith('169.254.')) return 3;
+  if (address.startsWith('192.168.')) {
+    return 0;
+  }
+  if (address.startsWith('10.')) {
+    return 1;
+  }
+  if (address.startsWith('169.254.')) {
+    return 3;
+  }
   return 2;
 }
 

@@ -22,26 +22,26 @@ import { budgetStep } from './budget_step.js';
 import { bySecond, type LoadRun, plot } from './plot.js';
 import { redisBytesPerUser } from './redis_memory.js';
 
-const CONNECTIONS = 100;
+const connectionCount = 100;
 /**
  * Half the cores for the gateway (at most 8), so that its queue stays short, and two
  * model-service processes leave cores for the load and the Auth emulator.
  */
-const GATEWAY_WORKERS = Number(
+const gatewayWorkers = Number(
   process.env.BENCH_GATEWAY_WORKERS ??
     Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2))),
 );
-const UPSTREAM_WORKERS = Number(
+const upstreamWorkers = Number(
   process.env.BENCH_UPSTREAM_WORKERS ??
     Math.min(2, Math.max(1, Math.floor(availableParallelism() / 4))),
 );
-const WARM_UP_SECONDS = 3;
+const warmUpSeconds = 3;
 /** A load that the gateway carries without queueing, so latency shows its own cost. */
-const RATE = 1000;
+const requestRate = 1000;
 const body = JSON.stringify({ model: 'text-davinci-003', prompt: 'Hello there', max_tokens: 300 });
 
 /** With BENCH_CPU_PROF_DIR set, the one-process runs write V8 CPU profiles there. */
-const PROFILE_DIR = process.env.BENCH_CPU_PROF_DIR;
+const profileDir = process.env.BENCH_CPU_PROF_DIR;
 
 function start(
   args: string[],
@@ -58,7 +58,9 @@ function start(
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const line = output.split('\n').find((candidate) => ready.test(candidate));
-      if (line === undefined) return;
+      if (line === undefined) {
+        return;
+      }
       // From here on, the per-request log lines are read and dropped, not kept.
       child.stdout?.off('data', onData);
       child.stdout?.resume();
@@ -73,7 +75,9 @@ function start(
 
 async function stop(child: ChildProcess): Promise<void> {
   // A child killed by a signal has no exit code, only a signal code.
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return;
+  }
   child.kill('SIGTERM');
   await once(child, 'exit');
 }
@@ -155,10 +159,10 @@ async function load(
     headers,
     body,
     duration,
-    connections: Math.round(CONNECTIONS / urls.length),
+    connections: Math.round(connectionCount / urls.length),
     ...(rate === undefined ? {} : { overallRate: Math.round(rate / urls.length) }),
   });
-  await Promise.all(urls.map((url) => autocannon(options(url, WARM_UP_SECONDS))));
+  await Promise.all(urls.map((url) => autocannon(options(url, warmUpSeconds))));
 
   const latencies: number[] = [];
   const started = performance.now();
@@ -172,7 +176,9 @@ async function load(
             error === null || error === undefined ? resolve(done) : reject(error),
           );
           instance.on('response', (_client, statusCode, _bytes, ms) => {
-            if (statusCode !== 200) return;
+            if (statusCode !== 200) {
+              return;
+            }
             latencies.push(ms);
             timeline?.push({ at: performance.now() - started, ms });
           });
@@ -211,7 +217,7 @@ async function paced(
   rate: number,
   cpuOf: number[],
 ): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const agent = new Agent({ keepAlive: true, maxSockets: connectionCount });
   const once = (url: string) =>
     new Promise<number | undefined>((resolve) => {
       const sent = performance.now();
@@ -230,7 +236,9 @@ async function paced(
     await new Promise<void>((resolve) => {
       const tick = setInterval(() => {
         const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
-        while (answers.length < due) answers.push(once(urls[answers.length % urls.length] ?? ''));
+        while (answers.length < due) {
+          answers.push(once(urls[answers.length % urls.length] ?? ''));
+        }
         if (answers.length >= total) {
           clearInterval(tick);
           resolve();
@@ -239,7 +247,7 @@ async function paced(
     });
     return Promise.all(answers);
   };
-  await run(WARM_UP_SECONDS);
+  await run(warmUpSeconds);
   const cpuBefore = cpuMs(cpuOf);
   const started = performance.now();
   const results = await run(seconds);
@@ -318,11 +326,11 @@ async function sharedLimits(
   children: ChildProcess[],
 ): Promise<void> {
   const alone = await paced(
-    `model service alone, ${RATE}/s evenly`,
+    `model service alone, ${requestRate}/s evenly`,
     [upstreamEndpoint],
     auth,
     seconds,
-    RATE,
+    requestRate,
     [],
   );
   const redis = await startRedis();
@@ -339,7 +347,14 @@ async function sharedLimits(
     const pids = [...started.map(({ pid }) => pid), ...(withRedis ? [redis.pid()] : [])];
     const urls = started.map(({ url }) => url);
     const full = await load(name, urls, auth, seconds, { cpuOf: pids });
-    const even = await paced(`${name}, ${RATE}/s evenly`, urls, auth, seconds, RATE, pids);
+    const even = await paced(
+      `${name}, ${requestRate}/s evenly`,
+      urls,
+      auth,
+      seconds,
+      requestRate,
+      pids,
+    );
     await Promise.all(started.map(({ child }) => stop(child)));
     rows.push(full, even);
     return { full, paced: even };
@@ -354,7 +369,7 @@ async function sharedLimits(
     table(rows);
     const added = (with_: Figures) => (with_.p50 - one.paced.p50).toFixed(2);
     console.log(
-      `Redis-shared limits added p50 at ${RATE}/s: 1 instance ${added(oneShared.paced)} ms, ` +
+      `Redis-shared limits added p50 at ${requestRate}/s: 1 instance ${added(oneShared.paced)} ms, ` +
         `3 instances ${added(three.paced)} ms (target ≤ 0.5 ms); gateway with memory limits ` +
         `adds ${(one.paced.p50 - alone.p50).toFixed(2)} ms over the model service alone`,
     );
@@ -386,9 +401,18 @@ async function reservation(
   const rows: Figures[] = [];
   const run = async (name: string, env: Record<string, string>, withRedis: boolean) => {
     const [gateway] = await gateways(1, env, children);
-    if (gateway === undefined) throw new Error('no gateway');
+    if (gateway === undefined) {
+      throw new Error('no gateway');
+    }
     const pids = [gateway.pid, ...(withRedis ? [redis.pid()] : [])];
-    const even = await paced(`${name}, ${RATE}/s evenly`, [gateway.url], auth, seconds, RATE, pids);
+    const even = await paced(
+      `${name}, ${requestRate}/s evenly`,
+      [gateway.url],
+      auth,
+      seconds,
+      requestRate,
+      pids,
+    );
     await stop(gateway.child);
     rows.push(even);
     return even;
@@ -405,7 +429,7 @@ async function reservation(
     table(rows);
     const added = (with_: Figures, without: Figures) => (with_.p50 - without.p50).toFixed(2);
     console.log(
-      `budgets added p50 at ${RATE}/s: in memory ${added(memoryBudgets, memory)} ms, ` +
+      `budgets added p50 at ${requestRate}/s: in memory ${added(memoryBudgets, memory)} ms, ` +
         `through Redis ${added(redisBudgets, inRedis)} ms (target ≤ 0.5 ms)`,
     );
   } finally {
@@ -433,11 +457,18 @@ async function tokenChecks(
     headers: Record<string, string>,
   ) => {
     const [gateway] = await gateways(1, env, children);
-    if (gateway === undefined) throw new Error('no gateway');
+    if (gateway === undefined) {
+      throw new Error('no gateway');
+    }
     const full = await load(name, gateway.url, headers, seconds, { cpuOf: [gateway.pid] });
-    const even = await paced(`${name}, ${RATE}/s evenly`, [gateway.url], headers, seconds, RATE, [
-      gateway.pid,
-    ]);
+    const even = await paced(
+      `${name}, ${requestRate}/s evenly`,
+      [gateway.url],
+      headers,
+      seconds,
+      requestRate,
+      [gateway.pid],
+    );
     await stop(gateway.child);
     rows.push(full, even);
     return { full, paced: even };
@@ -462,13 +493,13 @@ async function tokenChecks(
     a === undefined || b === undefined ? 'n/a' : (a / b).toFixed(2);
   console.log(
     `revocation check every 30 s / token cache: CPU per request ${ratio(every30.full.cpuUs, cached.full.cpuUs)}× ` +
-      `at full load, ${ratio(every30.paced.cpuUs, cached.paced.cpuUs)}× at ${RATE}/s; ` +
-      `p50 at ${RATE}/s ${ratio(every30.paced.p50, cached.paced.p50)}×; throughput ` +
+      `at full load, ${ratio(every30.paced.cpuUs, cached.paced.cpuUs)}× at ${requestRate}/s; ` +
+      `p50 at ${requestRate}/s ${ratio(every30.paced.p50, cached.paced.p50)}×; throughput ` +
       `${ratio(every30.full.rps, cached.full.rps)}× (target: cost within 1.2×)`,
   );
   console.log(
     `account looked up on every request: ${ratio(every.full.rps, every30.full.rps)}× the ` +
-      `throughput of every 30 s, p50 at ${RATE}/s ${every.paced.p50.toFixed(2)} ms`,
+      `throughput of every 30 s, p50 at ${requestRate}/s ${every.paced.p50.toFixed(2)} ms`,
   );
 }
 
@@ -486,7 +517,7 @@ async function onePerProcess(
   children: ChildProcess[],
 ): Promise<void> {
   const profile = (name: string) =>
-    PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}/${name}`];
+    profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}/${name}`];
   const rows: Figures[] = [];
   const ratios: string[] = [];
   for (const round of [1, 2]) {
@@ -503,11 +534,11 @@ async function onePerProcess(
       cpuOf: relayPid,
     });
     const relayPaced = await paced(
-      `bare relay, round ${round}, ${RATE}/s evenly`,
+      `bare relay, round ${round}, ${requestRate}/s evenly`,
       [relayUrl],
       auth,
       seconds,
-      RATE,
+      requestRate,
       relayPid,
     );
     await stop(relay.child);
@@ -517,16 +548,18 @@ async function onePerProcess(
       children,
       round === 2 ? profile('gateway') : [],
     );
-    if (gateway === undefined) throw new Error('no gateway');
+    if (gateway === undefined) {
+      throw new Error('no gateway');
+    }
     const full = await load(`gateway, round ${round}`, gateway.url, auth, seconds, {
       cpuOf: [gateway.pid],
     });
     const even = await paced(
-      `gateway, round ${round}, ${RATE}/s evenly`,
+      `gateway, round ${round}, ${requestRate}/s evenly`,
       [gateway.url],
       auth,
       seconds,
-      RATE,
+      requestRate,
       [gateway.pid],
     );
     await stop(gateway.child);
@@ -534,7 +567,7 @@ async function onePerProcess(
     const ratio = (a: Figures, b: Figures) =>
       a.cpuUs === undefined || b.cpuUs === undefined ? 'n/a' : (a.cpuUs / b.cpuUs).toFixed(2);
     ratios.push(
-      `round ${round}: ${ratio(full, relayFull)}× at full load, ${ratio(even, relayPaced)}× at ${RATE}/s`,
+      `round ${round}: ${ratio(full, relayFull)}× at full load, ${ratio(even, relayPaced)}× at ${requestRate}/s`,
     );
   }
   console.log();
@@ -542,8 +575,8 @@ async function onePerProcess(
   console.log('JSON logs, metrics and request ids on; token cache 300 s; logs read from a pipe');
   table(rows);
   console.log(`gateway CPU per request / bare relay's (target ≤ 1.4×): ${ratios.join('; ')}`);
-  if (PROFILE_DIR !== undefined) {
-    console.log(`CPU profiles of round 2 in ${PROFILE_DIR}: npx tsx bench/top_frames.ts <file>`);
+  if (profileDir !== undefined) {
+    console.log(`CPU profiles of round 2 in ${profileDir}: npx tsx bench/top_frames.ts <file>`);
   }
 }
 
@@ -574,7 +607,7 @@ async function main(): Promise<void> {
 
   const upstream = await start(
     ['bench/fast_upstream.ts'],
-    { BENCH_UPSTREAM_WORKERS: String(UPSTREAM_WORKERS) },
+    { BENCH_UPSTREAM_WORKERS: String(upstreamWorkers) },
     /^upstream \d+/,
   );
   const upstreamUrl = `http://127.0.0.1:${upstream.line.split(' ')[1]}/v1`;
@@ -588,7 +621,7 @@ async function main(): Promise<void> {
     UPSTREAM_API_KEY: 'bench-key',
     RATE_LIMIT_PER_MINUTE: '100000000',
     AUTH_CACHE_SECONDS: String(cacheSeconds),
-    GATEWAY_WORKERS: String(GATEWAY_WORKERS),
+    GATEWAY_WORKERS: String(gatewayWorkers),
   });
   const gatewayUrl = (line: string) => `${/(http:\/\/\S+):/.exec(line)?.[1] ?? ''}/v1/completions`;
   const children = [upstream.child];
@@ -600,12 +633,12 @@ async function main(): Promise<void> {
       return;
     }
     console.log(
-      `${CONNECTIONS} connections; ${seconds} s for the gateway's main run, ${short} s for the ` +
-        `others, each after a ${WARM_UP_SECONDS} s warm-up; "at N/s" runs hold the load at N ` +
+      `${connectionCount} connections; ${seconds} s for the gateway's main run, ${short} s for the ` +
+        `others, each after a ${warmUpSeconds} s warm-up; "at N/s" runs hold the load at N ` +
         'requests per second, the others send as fast as answers come',
     );
     console.log(
-      `gateway workers: ${GATEWAY_WORKERS}; model service processes: ${UPSTREAM_WORKERS} ` +
+      `gateway workers: ${gatewayWorkers}; model service processes: ${upstreamWorkers} ` +
         `(the same for "alone" and behind the gateway); ${availableParallelism()} cores`,
     );
     const upstreamEndpoint = `${upstreamUrl}/completions`;
@@ -620,11 +653,11 @@ async function main(): Promise<void> {
     );
     await stop(bare.child);
     const aloneAtRate = await load(
-      `model service alone at ${RATE}/s`,
+      `model service alone at ${requestRate}/s`,
       upstreamEndpoint,
       auth,
       short,
-      { rate: RATE },
+      { rate: requestRate },
     );
 
     const cached = await start(['dist/gateway/src/main.js'], gatewayEnv(300), /listening/);
@@ -644,17 +677,17 @@ async function main(): Promise<void> {
     );
     rss.push(rssMiB(pid));
     await drawRun(
-      `The gateway under load: ${CONNECTIONS} connections, ${GATEWAY_WORKERS} workers, ` +
+      `The gateway under load: ${connectionCount} connections, ${gatewayWorkers} workers, ` +
         `${availableParallelism()} cores, ${new Date().toISOString().slice(0, 10)}`,
       timeline,
       seconds,
     );
     const gatewayAtRate = await load(
-      `gateway, token cache 300 s, at ${RATE}/s`,
+      `gateway, token cache 300 s, at ${requestRate}/s`,
       gatewayUrl(cached.line),
       auth,
       short,
-      { rate: RATE },
+      { rate: requestRate },
     );
     await stop(cached.child);
 
@@ -673,10 +706,9 @@ async function main(): Promise<void> {
     const added = (with_: Figures, without: Figures) => (with_.p50 - without.p50).toFixed(2);
     console.log(`gateway added p50 at full load: ${added(gateway, alone)} ms (target < 2 ms)`);
     console.log(`bare relay added p50 at full load: ${added(relay, alone)} ms`);
-    console.log(`gateway added p50 at ${RATE}/s: ${added(gatewayAtRate, aloneAtRate)} ms`);
+    console.log(`gateway added p50 at ${requestRate}/s: ${added(gatewayAtRate, aloneAtRate)} ms`);
     console.log(`gateway added p50, emulator check every time: ${added(checked, alone)} ms`);
-    const processes =
-      GATEWAY_WORKERS > 1 ? `primary and ${GATEWAY_WORKERS} workers` : 'one process';
+    const processes = gatewayWorkers > 1 ? `primary and ${gatewayWorkers} workers` : 'one process';
     console.log(
       `gateway RSS (${processes}) every 5 s over the ${seconds} s run, MiB: ${rss.map((mib) => mib.toFixed(1)).join(' ')}`,
     );

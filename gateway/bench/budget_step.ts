@@ -19,16 +19,16 @@ import { createMetrics } from '../src/metrics.js';
 import { connectRedis, fallbackWatch } from '../src/shared_store.js';
 import { startRedis } from '../test/helpers/redis.js';
 
-const RATE = 1000;
+const requestRate = 1000;
 
 /** p50 and p99 in ms of `step`, called `RATE` times a second (each millisecond what is due). */
 async function paced(step: (i: number) => Promise<unknown>, seconds: number) {
-  const total = seconds * RATE;
+  const total = seconds * requestRate;
   const times: Promise<number>[] = [];
   const started = performance.now();
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * RATE));
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * requestRate));
       while (times.length < due) {
         const sent = performance.now();
         times.push(step(times.length).then(() => performance.now() - sent));
@@ -82,7 +82,7 @@ export async function budgetStep(seconds: number): Promise<void> {
       ],
     ];
     console.log();
-    console.log(`=== The budget's step alone, ${RATE} calls/s evenly, in this process ===`);
+    console.log(`=== The budget's step alone, ${requestRate} calls/s evenly, in this process ===`);
     for (const [name, { p50, p99 }] of rows) {
       console.log(`${name.padEnd(48)} p50 ${p50.toFixed(3)} ms  p99 ${p99.toFixed(3)} ms`);
     }
@@ -92,4 +92,6 @@ export async function budgetStep(seconds: number): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await budgetStep(5);
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await budgetStep(5);
+}

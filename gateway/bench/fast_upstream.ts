@@ -24,11 +24,17 @@ if (cluster.isPrimary && workers > 1) {
   let listening = 0;
   cluster.on('listening', (_worker, address) => {
     listening += 1;
-    if (listening === workers) console.log(`upstream ${address.port}`);
+    if (listening === workers) {
+      console.log(`upstream ${address.port}`);
+    }
   });
-  for (let i = 0; i < workers; i++) cluster.fork();
+  for (let i = 0; i < workers; i++) {
+    cluster.fork();
+  }
   process.on('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      worker?.kill('SIGTERM');
+    }
   });
 } else {
   const server = createServer((req, res) => {
@@ -40,7 +46,9 @@ if (cluster.isPrimary && workers > 1) {
   });
   server.keepAliveTimeout = 60_000;
   server.listen(0, '127.0.0.1', () => {
-    if (cluster.isPrimary) console.log(`upstream ${(server.address() as AddressInfo).port}`);
+    if (cluster.isPrimary) {
+      console.log(`upstream ${(server.address() as AddressInfo).port}`);
+    }
   });
   process.on('SIGTERM', () => {
     server.closeAllConnections();

@@ -20,7 +20,9 @@ export function bySecond(responses: { at: number; ms: number }[], length: number
   const seconds = new Map<number, number[]>();
   for (const { at, ms } of responses) {
     const second = Math.floor(at / 1000) + 1;
-    if (second > length) continue;
+    if (second > length) {
+      continue;
+    }
     let latencies = seconds.get(second);
     if (latencies === undefined) {
       latencies = [];

@@ -12,7 +12,7 @@ import { memoryRateLimiter, redisRateLimiter } from '../src/rate_limit.js';
 import { fallbackWatch } from '../src/shared_store.js';
 import { startRedis } from '../test/helpers/redis.js';
 
-const USERS = 20_000;
+const users = 20_000;
 
 async function usedMemory(redis: Redis): Promise<number> {
   const info = await redis.info('memory');
@@ -41,7 +41,7 @@ export async function redisBytesPerUser(): Promise<number> {
     // The scripts and the project's key are there before the count starts.
     await Promise.all([limiter.take('warm-up'), budget.reserve('warm-up', 317)]);
     const before = await usedMemory(redis);
-    for (let start = 0; start < USERS; start += 500) {
+    for (let start = 0; start < users; start += 500) {
       await Promise.all(
         Array.from({ length: 500 }, async (_, i) => {
           // As long as a Firebase uid.
@@ -52,7 +52,7 @@ export async function redisBytesPerUser(): Promise<number> {
       );
     }
     await redis.ping();
-    return ((await usedMemory(redis)) - before) / USERS;
+    return ((await usedMemory(redis)) - before) / users;
   } finally {
     limiter.close();
     redis.disconnect();

@@ -23,17 +23,17 @@ export type TokenVerifier = {
   verify(idToken: string): Promise<VerifiedUser>;
 };
 
-export const MISSING_TOKEN = 'missing bearer token';
-export const INVALID_SIGN_IN = 'invalid or expired sign-in';
-export const CHECK_FAILED = 'sign-in could not be checked; try again shortly';
+export const missingToken = 'missing bearer token';
+export const invalidSignIn = 'invalid or expired sign-in';
+export const checkFailed = 'sign-in could not be checked; try again shortly';
 
-const UNAUTHORIZED_HEADERS = { 'WWW-Authenticate': 'Bearer' };
+const unauthorizedHeaders = { 'WWW-Authenticate': 'Bearer' };
 
 /** A token the gateway refuses for what it is, as opposed to one it could not check. */
 export class InvalidSignIn extends Refusal {
   override name = 'InvalidSignIn';
   constructor() {
-    super(401, INVALID_SIGN_IN, UNAUTHORIZED_HEADERS);
+    super(401, invalidSignIn, unauthorizedHeaders);
   }
 }
 
@@ -41,12 +41,12 @@ export class InvalidSignIn extends Refusal {
 export class SignInCheckFailed extends Refusal {
   override name = 'SignInCheckFailed';
   constructor() {
-    super(503, CHECK_FAILED);
+    super(503, checkFailed);
   }
 }
 
 /** Codes with which firebase-admin refuses the token itself, as opposed to failing to check it. */
-const TOKEN_FAULTS = new Set([
+const tokenFaults = new Set([
   'auth/argument-error',
   'auth/id-token-expired',
   'auth/id-token-revoked',
@@ -57,7 +57,7 @@ const TOKEN_FAULTS = new Set([
 ]);
 
 /** jose's codes for a token that is wrong in itself; key-set timeouts and fetch failures are not. */
-const JOSE_TOKEN_FAULTS = new Set<string>([
+const joseTokenFaults = new Set<string>([
   joseErrors.JWTClaimValidationFailed.code,
   joseErrors.JWTExpired.code,
   joseErrors.JOSEAlgNotAllowed.code,
@@ -70,7 +70,9 @@ const JOSE_TOKEN_FAULTS = new Set<string>([
 ]);
 
 function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  if (typeof error !== 'object' || error === null || !('code' in error)) {
+    return undefined;
+  }
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
@@ -83,7 +85,9 @@ function failureName(error: unknown): string {
 function remember<K, V>(cache: Map<K, V>, key: K, value: V, maxEntries: number): void {
   if (cache.size >= maxEntries) {
     const oldest = cache.keys().next();
-    if (oldest.done !== true) cache.delete(oldest.value);
+    if (oldest.done !== true) {
+      cache.delete(oldest.value);
+    }
   }
   cache.set(key, value);
 }
@@ -92,7 +96,7 @@ function remember<K, V>(cache: Map<K, V>, key: K, value: V, maxEntries: number):
 export function bearerToken(header: string | undefined): string {
   const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
   if (match?.[1] === undefined) {
-    throw new Refusal(401, MISSING_TOKEN, UNAUTHORIZED_HEADERS);
+    throw new Refusal(401, missingToken, unauthorizedHeaders);
   }
   return match[1];
 }
@@ -114,7 +118,9 @@ export function firebaseVerifier(auth: Pick<Auth, 'verifyIdToken'>, log: Logger)
         };
       } catch (error) {
         const code = errorCode(error);
-        if (code !== undefined && TOKEN_FAULTS.has(code)) throw new InvalidSignIn();
+        if (code !== undefined && tokenFaults.has(code)) {
+          throw new InvalidSignIn();
+        }
         log.warn({ failure: failureName(error) }, 'sign-in check failed');
         throw new SignInCheckFailed();
       }
@@ -123,14 +129,14 @@ export function firebaseVerifier(auth: Pick<Auth, 'verifyIdToken'>, log: Logger)
 }
 
 /** Key-set lifetimes: without a usable Cache-Control max-age, and the bounds put on one. */
-const KEYS_DEFAULT_MAX_AGE_MS = 10 * 60_000;
-const KEYS_MIN_MAX_AGE_MS = 60_000;
-const KEYS_MAX_MAX_AGE_MS = 24 * 3_600_000;
+const keysDefaultMaxAgeMs = 10 * 60_000;
+const keysMinMaxAgeMs = 60_000;
+const keysMaxMaxAgeMs = 24 * 3_600_000;
 /** How long keys past their max-age still serve while refreshing them fails. */
-export const KEYS_STALE_KEEP_MS = 3_600_000;
+export const keysStaleKeepMs = 3_600_000;
 /** Between failed fetches, and between fetches for a key id the set does not hold. */
-const KEYS_RETRY_MS = 30_000;
-const KEYS_FETCH_TIMEOUT_MS = 5_000;
+const keysRetryMs = 30_000;
+const keysFetchTimeoutMs = 5_000;
 
 /** A fetched key set and how long it may be used for, from its Cache-Control and Age. */
 export type FetchedKeys = { jwks: JSONWebKeySet; maxAgeMs: number };
@@ -142,16 +148,20 @@ class KeySetUnusable extends Error {
 function maxAgeMs(headers: Headers): number {
   const control = headers.get('cache-control') ?? '';
   const maxAge = /(?:^|[,\s])max-age=(\d+)/i.exec(control)?.[1];
-  if (maxAge === undefined) return KEYS_DEFAULT_MAX_AGE_MS;
+  if (maxAge === undefined) {
+    return keysDefaultMaxAgeMs;
+  }
   const age = Number(headers.get('age') ?? 0);
   const seconds = Number(maxAge) - (Number.isFinite(age) && age > 0 ? age : 0);
-  return Math.min(KEYS_MAX_MAX_AGE_MS, Math.max(KEYS_MIN_MAX_AGE_MS, seconds * 1000));
+  return Math.min(keysMaxMaxAgeMs, Math.max(keysMinMaxAgeMs, seconds * 1000));
 }
 
 /** GETs a JWKS over https (or loopback http), refusing anything that is not one. */
 export async function fetchKeys(url: URL): Promise<FetchedKeys> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(KEYS_FETCH_TIMEOUT_MS) });
-  if (!response.ok) throw new KeySetUnusable(`status ${response.status}`);
+  const response = await fetch(url, { signal: AbortSignal.timeout(keysFetchTimeoutMs) });
+  if (!response.ok) {
+    throw new KeySetUnusable(`status ${response.status}`);
+  }
   const body: unknown = await response.json();
   if (typeof body !== 'object' || body === null || !Array.isArray((body as JSONWebKeySet).keys)) {
     throw new KeySetUnusable('not a key set');
@@ -184,7 +194,7 @@ export function publishedKeys(
         current = {
           lookup: createLocalJWKSet(jwks),
           freshUntil: time + ageMs,
-          keepUntil: time + ageMs + KEYS_STALE_KEEP_MS,
+          keepUntil: time + ageMs + keysStaleKeepMs,
         };
         return current;
       })
@@ -204,31 +214,37 @@ export function publishedKeys(
     let keys = current;
     if (keys === undefined || time >= keys.keepUntil) {
       keys = await refresh();
-    } else if (time >= keys.freshUntil && time - failedAt >= KEYS_RETRY_MS) {
+    } else if (time >= keys.freshUntil && time - failedAt >= keysRetryMs) {
       refresh().catch(() => undefined);
     }
     try {
       return await keys.lookup(header, token);
     } catch (error) {
-      if (errorCode(error) !== joseErrors.JWKSNoMatchingKey.code) throw error;
-      if (time - unknownAt < KEYS_RETRY_MS) throw error;
+      if (errorCode(error) !== joseErrors.JWKSNoMatchingKey.code) {
+        throw error;
+      }
+      if (time - unknownAt < keysRetryMs) {
+        throw error;
+      }
       unknownAt = time;
       // A set that cannot be fetched now leaves the token refused for its key, not the check failed.
       const fresh = await refresh().catch(() => undefined);
-      if (fresh === undefined) throw error;
+      if (fresh === undefined) {
+        throw error;
+      }
       return fresh.lookup(header, token);
     }
   };
 }
 
 /** How long a verified signature is remembered at most. */
-const SIGNATURE_MEMO_MS = 10 * 60_000;
+const signatureMemoMs = 10 * 60_000;
 
 /**
  * How far ahead of this machine's clock a token's `iat` and `auth_time` may be: Google's clock
  * and ours differ by a little, and a user who has just signed in must not be refused for it.
  */
-export const CLOCK_TOLERANCE_MS = 5_000;
+export const clockToleranceMs = 5_000;
 
 /**
  * Checks a Firebase ID token locally: its RS256 signature against the published keys, its
@@ -260,13 +276,15 @@ export function signatureVerifier(
       }));
     } catch (error) {
       const code = errorCode(error);
-      if (code !== undefined && JOSE_TOKEN_FAULTS.has(code)) throw new InvalidSignIn();
+      if (code !== undefined && joseTokenFaults.has(code)) {
+        throw new InvalidSignIn();
+      }
       log.warn({ failure: failureName(error) }, 'sign-in check failed');
       throw new SignInCheckFailed();
     }
     const { sub, exp, iat, auth_time: authTime } = payload;
     // Issued and signed in no later than now, give or take the clocks' difference.
-    const latest = now() + CLOCK_TOLERANCE_MS;
+    const latest = now() + clockToleranceMs;
     if (
       typeof sub !== 'string' ||
       sub === '' ||
@@ -287,12 +305,16 @@ export function signatureVerifier(
       const time = now();
       const hit = verified.get(idToken);
       if (hit !== undefined) {
-        if (time < hit.user.expiresAt && time < hit.until) return hit.user;
+        if (time < hit.user.expiresAt && time < hit.until) {
+          return hit.user;
+        }
         verified.delete(idToken);
-        if (time >= hit.user.expiresAt) throw new InvalidSignIn();
+        if (time >= hit.user.expiresAt) {
+          throw new InvalidSignIn();
+        }
       }
       const user = await check(idToken);
-      remember(verified, idToken, { user, until: time + SIGNATURE_MEMO_MS }, maxEntries);
+      remember(verified, idToken, { user, until: time + signatureMemoMs }, maxEntries);
       return user;
     },
   };
@@ -316,7 +338,9 @@ export function firebaseAccountLookup(auth: Pick<Auth, 'getUser'>): AccountLooku
         validSince: validSince === undefined ? undefined : new Date(validSince).getTime(),
       };
     } catch (error) {
-      if (errorCode(error) === 'auth/user-not-found') return { exists: false };
+      if (errorCode(error) === 'auth/user-not-found') {
+        return { exists: false };
+      }
       throw error;
     }
   };
@@ -339,7 +363,9 @@ export function revocationChecked(
   const cache = new Map<string, { state: Promise<AccountState>; until: number }>();
   const state = (uid: string): Promise<AccountState> => {
     const hit = cache.get(uid);
-    if (hit !== undefined && hit.until > now()) return hit.state;
+    if (hit !== undefined && hit.until > now()) {
+      return hit.state;
+    }
     cache.delete(uid);
     const fresh = lookup(uid);
     if (ttlMs > 0) {
@@ -359,7 +385,9 @@ export function revocationChecked(
         log.warn({ failure: failureName(error) }, 'account lookup failed');
         throw new SignInCheckFailed();
       }
-      if (!account.exists || account.disabled) throw new InvalidSignIn();
+      if (!account.exists || account.disabled) {
+        throw new InvalidSignIn();
+      }
       if (account.validSince !== undefined && user.authTime < account.validSince) {
         throw new InvalidSignIn();
       }
@@ -384,7 +412,9 @@ export function cachingVerifier(
     async verify(idToken) {
       const hit = cache.get(idToken);
       if (hit !== undefined) {
-        if (hit.until > now()) return hit.user;
+        if (hit.until > now()) {
+          return hit.user;
+        }
         cache.delete(idToken);
       }
       const user = await inner.verify(idToken);

@@ -10,8 +10,8 @@ import { Refusal } from './failure.js';
 import { type FallbackWatch, withinDeadline } from './shared_store.js';
 import type { CompletionRequest } from './upstreams.js';
 
-export const BUDGET_SPENT = 'daily limit reached; try again tomorrow';
-export const PROJECT_BUDGET_SPENT =
+export const budgetSpent = 'daily limit reached; try again tomorrow';
+export const projectBudgetSpent =
   "the app's daily limit for all users is reached; try again tomorrow";
 
 /** Which cap refused a request, as the refusals metric names it. */
@@ -35,8 +35,8 @@ export class BudgetSpent extends Refusal {
     readonly scope: BudgetScope,
     time: number,
   ) {
-    const nextMidnight = (Math.floor(time / DAY_MS) + 1) * DAY_MS;
-    super(429, scope === 'budget' ? BUDGET_SPENT : PROJECT_BUDGET_SPENT, {
+    const nextMidnight = (Math.floor(time / dayMs) + 1) * dayMs;
+    super(429, scope === 'budget' ? budgetSpent : projectBudgetSpent, {
       'Retry-After': String(Math.ceil((nextMidnight - time) / 1000)),
     });
   }
@@ -58,9 +58,9 @@ export type TokenBudget = {
 /** Where the project's count today, as last seen, is shown (a gauge). */
 export type ProjectUse = { set(tokens: number): void };
 
-const DAY_MS = 86_400_000;
+const dayMs = 86_400_000;
 /** Tokens a chat service adds around the prompt (roles, separators); a generous bound. */
-const PROMPT_FRAMING_TOKENS = 16;
+const promptFramingTokens = 16;
 
 /**
  * The most a request can cost: every choice's whole answer, and a bound on the prompt's tokens.
@@ -71,7 +71,7 @@ export function worstCase(request: CompletionRequest): number {
   return (
     request.maxTokens * (request.n ?? 1) +
     Buffer.byteLength(request.prompt, 'utf8') +
-    PROMPT_FRAMING_TOKENS
+    promptFramingTokens
   );
 }
 
@@ -92,7 +92,9 @@ export function memoryBudget(
   let project = 0;
   const turn = (time: number) => {
     const current = utcDay(time);
-    if (current === day) return;
+    if (current === day) {
+      return;
+    }
     day = current;
     spent = new Map();
     project = 0;
@@ -116,7 +118,9 @@ export function memoryBudget(
       const adjust = (delta: number) => {
         turn(now());
         // Once the day has turned, yesterday's counts are gone and there is nothing to correct.
-        if (!open || day !== reservedOn || delta === 0) return;
+        if (!open || day !== reservedOn || delta === 0) {
+          return;
+        }
         open = false;
         spent.set(uid, Math.max(0, (spent.get(uid) ?? 0) + delta));
         project = Math.max(0, project + delta);
@@ -136,7 +140,7 @@ export const userBudgetKey = (uid: string) => `orvanta:budget:${uid}`;
 export const projectSpentKey = (day: string) => `orvanta:project-spent:${day}`;
 
 /** Kept a day past their own so that a late request of the day still finds them. */
-const KEEP_SECONDS = (2 * DAY_MS) / 1000;
+const keyLifetimeSeconds = (2 * dayMs) / 1000;
 
 /**
  * Reserves ARGV[1] tokens if they fit, all in one step: KEYS are the user's count, the user's own
@@ -144,7 +148,7 @@ const KEEP_SECONDS = (2 * DAY_MS) / 1000;
  * Answers {0, project count} when reserved, {1, 0} when the user's budget is spent, {2, count}
  * when the project's is.
  */
-const RESERVE = `
+const reserveScript = `
 local cost = tonumber(ARGV[1])
 local userLimit = tonumber(ARGV[2])
 local projectLimit = tonumber(ARGV[3])
@@ -167,7 +171,7 @@ return {0, used}
 `;
 
 /** Adds ARGV[1] (negative: gives back) to each count in KEYS, never below 0; answers the counts. */
-const SETTLE = `
+const settleScript = `
 local counts = {}
 for i, key in ipairs(KEYS) do
   local value = redis.call('INCRBY', key, ARGV[1])
@@ -216,20 +220,24 @@ export function redisBudget(
   projectUse: ProjectUse = noUse,
   now: () => number = Date.now,
 ): TokenBudget {
-  redis.defineCommand('orvantaReserve', { numberOfKeys: 3, lua: RESERVE });
-  redis.defineCommand('orvantaSettle', { lua: SETTLE });
+  redis.defineCommand('orvantaReserve', { numberOfKeys: 3, lua: reserveScript });
+  redis.defineCommand('orvantaSettle', { lua: settleScript });
   const userLimit = limits.perUser ?? -1;
   const projectLimit = limits.project ?? -1;
 
   function settled(keys: string[], delta: number): void {
-    if (delta === 0 || keys.length === 0) return;
-    withinDeadline(redis.orvantaSettle(keys.length, ...keys, delta, KEEP_SECONDS))
+    if (delta === 0 || keys.length === 0) {
+      return;
+    }
+    withinDeadline(redis.orvantaSettle(keys.length, ...keys, delta, keyLifetimeSeconds))
       .then((reply) => {
         if (!Array.isArray(reply) || reply.length !== keys.length || !reply.every(isCount)) {
           throw new UnexpectedReply('settle');
         }
         watch.shared();
-        if (limits.project !== undefined) projectUse.set(reply[reply.length - 1] as number);
+        if (limits.project !== undefined) {
+          projectUse.set(reply[reply.length - 1] as number);
+        }
       })
       .catch((error: unknown) => watch.fellBack(error));
   }
@@ -250,7 +258,7 @@ export function redisBudget(
             tokens,
             userLimit,
             projectLimit,
-            KEEP_SECONDS,
+            keyLifetimeSeconds,
           ),
         );
         if (!Array.isArray(reply) || reply.length !== 2 || !reply.every(isCount)) {
@@ -262,16 +270,24 @@ export function redisBudget(
         return fallback.reserve(uid, tokens);
       }
       const [outcome, used] = reply as [number, number];
-      if (limits.project !== undefined && outcome !== 1) projectUse.set(used);
-      if (outcome === 1) throw new BudgetSpent('budget', time);
-      if (outcome === 2) throw new BudgetSpent('project_budget', time);
+      if (limits.project !== undefined && outcome !== 1) {
+        projectUse.set(used);
+      }
+      if (outcome === 1) {
+        throw new BudgetSpent('budget', time);
+      }
+      if (outcome === 2) {
+        throw new BudgetSpent('project_budget', time);
+      }
       const keys = [
         ...(limits.perUser === undefined ? [] : [spent]),
         ...(limits.project === undefined ? [] : [project]),
       ];
       let open = true;
       const adjust = (delta: number) => {
-        if (!open) return;
+        if (!open) {
+          return;
+        }
         open = false;
         settled(keys, delta);
       };

@@ -65,14 +65,14 @@ export class ConfigError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const DEMO_MODEL = 'orvanta-demo';
+const demoModel = 'orvanta-demo';
 
 /** Where Google publishes the keys that sign Firebase ID tokens. */
-export const GOOGLE_JWKS_URL =
+export const googleJwksUrl =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 /** The setting that lets emulator mode listen on a network address with a real model. */
-export const ALLOW_EMULATOR_ON_NETWORK = 'GATEWAY_ALLOW_EMULATOR_ON_NETWORK';
+export const allowEmulatorOnNetwork = 'GATEWAY_ALLOW_EMULATOR_ON_NETWORK';
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -81,7 +81,9 @@ function text(env: Env, name: string): string | undefined {
 
 function whole(env: Env, name: string, fallback: number, min: number): number {
   const value = text(env, name);
-  if (value === undefined) return fallback;
+  if (value === undefined) {
+    return fallback;
+  }
   const parsed = Number(value);
   if (!Number.isSafeInteger(parsed) || parsed < min) {
     throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${value}"`);
@@ -91,7 +93,9 @@ function whole(env: Env, name: string, fallback: number, min: number): number {
 
 function upstreamKind(env: Env): UpstreamKind {
   const kind = text(env, 'UPSTREAM_KIND') ?? 'demo';
-  if (kind === 'demo' || kind === 'completions' || kind === 'chat') return kind;
+  if (kind === 'demo' || kind === 'completions' || kind === 'chat') {
+    return kind;
+  }
   throw new ConfigError(`UPSTREAM_KIND must be demo, completions or chat, not "${kind}"`);
 }
 
@@ -104,10 +108,12 @@ function upstreamConfig(env: Env): UpstreamConfig {
   }
   const apiKey = text(env, 'UPSTREAM_API_KEY');
   if (kind === 'demo') {
-    return { kind, baseUrl: '', apiKey: undefined, model: DEMO_MODEL, timeoutMs, maxTokensField };
+    return { kind, baseUrl: '', apiKey: undefined, model: demoModel, timeoutMs, maxTokensField };
   }
   const baseUrl = text(env, 'UPSTREAM_BASE_URL')?.replace(/\/+$/, '');
-  if (baseUrl === undefined) throw new ConfigError(`UPSTREAM_KIND ${kind} needs UPSTREAM_BASE_URL`);
+  if (baseUrl === undefined) {
+    throw new ConfigError(`UPSTREAM_KIND ${kind} needs UPSTREAM_BASE_URL`);
+  }
   let url: URL;
   try {
     url = new URL(baseUrl);
@@ -122,7 +128,9 @@ function upstreamConfig(env: Env): UpstreamConfig {
     throw new ConfigError('UPSTREAM_API_KEY is only sent over https (or to a loopback address)');
   }
   const model = text(env, 'UPSTREAM_MODEL');
-  if (model === undefined) throw new ConfigError(`UPSTREAM_KIND ${kind} needs UPSTREAM_MODEL`);
+  if (model === undefined) {
+    throw new ConfigError(`UPSTREAM_KIND ${kind} needs UPSTREAM_MODEL`);
+  }
   return { kind, baseUrl, apiKey, model, timeoutMs, maxTokensField };
 }
 
@@ -132,9 +140,11 @@ function optionalWhole(env: Env, name: string, min: number): number | undefined 
 
 function jwksUrl(env: Env, emulator: boolean, projectId: string): string | undefined {
   const value = text(env, 'AUTH_JWKS_URL');
-  if (value === undefined) return emulator ? undefined : GOOGLE_JWKS_URL;
+  if (value === undefined) {
+    return emulator ? undefined : googleJwksUrl;
+  }
   // Whoever publishes the keys can sign in as any user: a real project trusts only Google's.
-  if (value !== GOOGLE_JWKS_URL && !projectId.startsWith('demo-')) {
+  if (value !== googleJwksUrl && !projectId.startsWith('demo-')) {
     throw new ConfigError(
       `AUTH_JWKS_URL may name keys other than Google's only for a demo- project, not "${projectId}"`,
     );
@@ -154,7 +164,9 @@ function jwksUrl(env: Env, emulator: boolean, projectId: string): string | undef
 
 function redisUrl(env: Env): string | undefined {
   const value = text(env, 'REDIS_URL');
-  if (value === undefined) return undefined;
+  if (value === undefined) {
+    return undefined;
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -174,7 +186,7 @@ function workers(env: Env): number {
     : whole(env, 'GATEWAY_WORKERS', 1, 1);
 }
 
-const EMULATOR_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):([0-9]{1,5})$/;
+const emulatorHostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):([0-9]{1,5})$/;
 
 /**
  * The Auth emulator's host, decided exactly as firebase-admin decides it: the raw variable, not
@@ -183,14 +195,16 @@ const EMULATOR_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):([0-9]{1,5})$/;
  */
 function emulatorHost(env: Env, projectId: string): string | undefined {
   const host = env.FIREBASE_AUTH_EMULATOR_HOST;
-  if (host === undefined || host === '') return undefined;
+  if (host === undefined || host === '') {
+    return undefined;
+  }
   if (!projectId.startsWith('demo-')) {
     throw new ConfigError(
       `FIREBASE_AUTH_EMULATOR_HOST is set but project "${projectId}" is not a demo- project: ` +
         'the emulator accepts unsigned tokens, so it is only allowed for local demo projects',
     );
   }
-  const port = Number(EMULATOR_HOST.exec(host)?.[1]);
+  const port = Number(emulatorHostPattern.exec(host)?.[1]);
   if (!(port >= 1 && port <= 65_535)) {
     throw new ConfigError(
       `FIREBASE_AUTH_EMULATOR_HOST must be host:port, such as 127.0.0.1:9099, ` +
@@ -210,15 +224,17 @@ export function isLoopbackListen(host: string): boolean {
  * could spend the model's key. Only the demo model goes there unless the developer says so.
  */
 function checkEmulatorExposure(env: Env, host: string, upstream: UpstreamConfig): void {
-  const allowed = text(env, ALLOW_EMULATOR_ON_NETWORK);
+  const allowed = text(env, allowEmulatorOnNetwork);
   if (allowed !== undefined && allowed !== '1') {
-    throw new ConfigError(`${ALLOW_EMULATOR_ON_NETWORK} must be 1 or unset, not "${allowed}"`);
+    throw new ConfigError(`${allowEmulatorOnNetwork} must be 1 or unset, not "${allowed}"`);
   }
-  if (upstream.kind === 'demo' || isLoopbackListen(host) || allowed === '1') return;
+  if (upstream.kind === 'demo' || isLoopbackListen(host) || allowed === '1') {
+    return;
+  }
   throw new ConfigError(
     `the Auth emulator accepts unsigned tokens, so on the network address HOST=${host} only the ` +
       `demo model is served (UPSTREAM_KIND=demo); to serve UPSTREAM_KIND=${upstream.kind} there ` +
-      `anyway, to anyone who can reach this machine, set ${ALLOW_EMULATOR_ON_NETWORK}=1`,
+      `anyway, to anyone who can reach this machine, set ${allowEmulatorOnNetwork}=1`,
   );
 }
 
@@ -237,7 +253,9 @@ export function readConfig(env: Env): Config {
   const authEmulatorHost = emulatorHost(env, projectId);
   const upstream = upstreamConfig(env);
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  if (authEmulatorHost !== undefined) checkEmulatorExposure(env, host, upstream);
+  if (authEmulatorHost !== undefined) {
+    checkEmulatorExposure(env, host, upstream);
+  }
   const metricsPort = optionalWhole(env, 'METRICS_PORT', 0);
   const rateLimitPerMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 20, 1);
   const corsOrigins = (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')

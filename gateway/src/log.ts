@@ -13,7 +13,7 @@ export type { Logger };
 export type LogDestination = DestinationStream & { flush(done?: () => void): void };
 
 /** How long to wait before writing again to a pipe that is full (EAGAIN). */
-const FULL_PIPE_WAIT_MS = 1;
+const fullPipeWaitMs = 1;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** Writes all of `data`; false when no one reads the other end any more (EPIPE). */
@@ -24,18 +24,22 @@ function writeAll(fd: number, data: Buffer): boolean {
       offset += writeSync(fd, data, offset);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EPIPE') return false;
-      if (code !== 'EAGAIN') throw error;
-      Atomics.wait(pause, 0, 0, FULL_PIPE_WAIT_MS);
+      if (code === 'EPIPE') {
+        return false;
+      }
+      if (code !== 'EAGAIN') {
+        throw error;
+      }
+      Atomics.wait(pause, 0, 0, fullPipeWaitMs);
     }
   }
   return true;
 }
 
 /** Lines are held at most this long before they are written... */
-const FLUSH_AFTER_MS = 10;
+const flushAfterMs = 10;
 /** ...or until this many characters are held. */
-const FLUSH_AT_CHARS = 64 * 1024;
+const flushAtChars = 64 * 1024;
 
 /**
  * Lines are gathered in memory and written together, 10 ms after the first of them or once
@@ -53,20 +57,25 @@ export function batchedDestination(fd = 1): LogDestination {
   const flushNow = () => {
     clearTimeout(timer);
     timer = undefined;
-    if (held.length === 0) return;
+    if (held.length === 0) {
+      return;
+    }
     const data = Buffer.from(held.join(''), 'utf8');
     held = [];
     heldChars = 0;
-    if (!readerGone) readerGone = !writeAll(fd, data);
+    if (!readerGone) {
+      readerGone = !writeAll(fd, data);
+    }
   };
   process.on('exit', flushNow);
   return {
     write(line: string) {
       held.push(line);
       heldChars += line.length;
-      if (heldChars >= FLUSH_AT_CHARS) flushNow();
-      else if (timer === undefined) {
-        timer = setTimeout(flushNow, FLUSH_AFTER_MS);
+      if (heldChars >= flushAtChars) {
+        flushNow();
+      } else if (timer === undefined) {
+        timer = setTimeout(flushNow, flushAfterMs);
         // Held lines keep no process alive: they are written on exit.
         timer.unref();
       }
@@ -96,7 +105,7 @@ export function createLogger(destination: DestinationStream = batchedDestination
 }
 
 /** Most uids whose hash is kept; past that the memo starts over. */
-const MAX_REMEMBERED_USERS = 10_000;
+const maxRememberedUsers = 10_000;
 const hashes = new Map<string, string>();
 
 /**
@@ -107,7 +116,9 @@ const hashes = new Map<string, string>();
 export function userHash(uid: string): string {
   let hash = hashes.get(uid);
   if (hash === undefined) {
-    if (hashes.size >= MAX_REMEMBERED_USERS) hashes.clear();
+    if (hashes.size >= maxRememberedUsers) {
+      hashes.clear();
+    }
     hash = createHash('sha256').update(uid).digest('hex').slice(0, 16);
     hashes.set(uid, hash);
   }

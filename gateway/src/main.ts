@@ -20,7 +20,7 @@ import { makeUpstream } from './upstreams.js';
 const log = createLogger();
 
 /** What the primary tells a worker; sent twice, it stops waiting for requests in flight. */
-const STOP = 'gateway:stop';
+const stopMessage = 'gateway:stop';
 
 function startLine(config: Config, port: number, metricsPort: number | undefined): string {
   const emulator =
@@ -87,7 +87,9 @@ function limits(config: Config, metrics: Metrics): Limits {
 
 function listenMetrics(server: Server, config: Config): Promise<number | undefined> {
   const where = config.metrics;
-  if (where === undefined) return Promise.resolve(undefined);
+  if (where === undefined) {
+    return Promise.resolve(undefined);
+  }
   return new Promise((resolve) => {
     server.on('error', (error) => notStarted(`metrics port: ${error.message}`));
     server.listen(where.port, where.host, () => resolve((server.address() as AddressInfo).port));
@@ -95,13 +97,15 @@ function listenMetrics(server: Server, config: Config): Promise<number | undefin
 }
 
 /** How long a starting gateway waits for Redis before it serves with per-process limits. */
-const REDIS_START_WAIT_MS = 3_000;
+const redisStartWaitMs = 3_000;
 
 /** Resolves once Redis is connected, or after REDIS_START_WAIT_MS (the fallback then counts). */
 function redisReady(redis: Redis | undefined): Promise<void> {
-  if (redis === undefined || redis.status === 'ready') return Promise.resolve();
+  if (redis === undefined || redis.status === 'ready') {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, REDIS_START_WAIT_MS);
+    const timer = setTimeout(resolve, redisStartWaitMs);
     redis.once('ready', () => {
       clearTimeout(timer);
       resolve();
@@ -137,7 +141,9 @@ function serve(config: Config): void {
   // Requests taken before Redis is connected would all be counted in this process alone.
   void redisReady(redis).then(() =>
     gateway.server.listen(config.port, config.host, () => {
-      if (cluster.isWorker) return;
+      if (cluster.isWorker) {
+        return;
+      }
       const { port } = gateway.server.address() as AddressInfo;
       void (
         ownMetrics === undefined ? Promise.resolve(undefined) : listenMetrics(ownMetrics, config)
@@ -162,9 +168,13 @@ function serve(config: Config): void {
       await deleteApp(app).catch(() => undefined);
       // No request is left to count; quitting politely would wait on a Redis that may be down.
       redis?.disconnect();
-      if (cluster.worker === undefined) log.info('gateway stopped');
+      if (cluster.worker === undefined) {
+        log.info('gateway stopped');
+      }
       // Closing the channel to the primary leaves this worker nothing to wait for.
-      else cluster.worker.disconnect();
+      else {
+        cluster.worker.disconnect();
+      }
     });
   };
   if (cluster.isWorker) {
@@ -174,7 +184,9 @@ function serve(config: Config): void {
     process.on('SIGTERM', ignore);
     process.on('SIGINT', ignore);
     process.on('message', (message) => {
-      if (message === STOP) stop(undefined);
+      if (message === stopMessage) {
+        stop(undefined);
+      }
     });
   } else {
     process.on('SIGTERM', stop);
@@ -193,8 +205,11 @@ function supervise(config: Config): void {
   const stopAll = () => {
     for (const worker of alive) {
       // A worker still starting has no requests in flight, and might miss the message.
-      if (!ready.has(worker)) worker.process.kill('SIGKILL');
-      else if (worker.isConnected()) worker.send(STOP);
+      if (!ready.has(worker)) {
+        worker.process.kill('SIGKILL');
+      } else if (worker.isConnected()) {
+        worker.send(stopMessage);
+      }
     }
   };
 
@@ -203,7 +218,9 @@ function supervise(config: Config): void {
   cluster.on('listening', (worker, address) => {
     ready.add(worker);
     listening += 1;
-    if (started || listening < config.workers) return;
+    if (started || listening < config.workers) {
+      return;
+    }
     started = true;
     void listenMetrics(metrics, config).then((metricsPort) =>
       log.info(startLine(config, address.port, metricsPort)),
@@ -214,7 +231,9 @@ function supervise(config: Config): void {
     const wasReady = ready.delete(worker);
     if (stopping || !started) {
       // Workers killed while still starting are not failures of their own.
-      if (code !== 0 && (wasReady || !stopping)) process.exitCode = 1;
+      if (code !== 0 && (wasReady || !stopping)) {
+        process.exitCode = 1;
+      }
       // A worker that fails to start has said why; the others are stopped too.
       if (!stopping) {
         stopping = true;
@@ -222,7 +241,9 @@ function supervise(config: Config): void {
       }
       if (alive.size === 0) {
         metrics.close();
-        if (started) log.info('gateway stopped');
+        if (started) {
+          log.info('gateway stopped');
+        }
       }
       return;
     }
@@ -240,7 +261,9 @@ function supervise(config: Config): void {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  for (let i = 0; i < config.workers; i++) fork();
+  for (let i = 0; i < config.workers; i++) {
+    fork();
+  }
 }
 
 function main(): void {
@@ -248,7 +271,9 @@ function main(): void {
   try {
     config = readConfig(process.env);
   } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
+    if (!(error instanceof ConfigError)) {
+      throw error;
+    }
     notStarted(error.message);
   }
   if (
@@ -261,8 +286,11 @@ function main(): void {
         `in with an unsigned token and is served by the ${config.upstream.kind} model`,
     );
   }
-  if (cluster.isPrimary && config.workers > 1) supervise(config);
-  else serve(config);
+  if (cluster.isPrimary && config.workers > 1) {
+    supervise(config);
+  } else {
+    serve(config);
+  }
 }
 
 main();

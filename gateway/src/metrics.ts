@@ -20,16 +20,20 @@ import type { FailureKind } from './upstreams.js';
 
 /** The shared stores that can fall back to a per-process count when Redis cannot be reached. */
 export type SharedStore = 'rate_limit' | 'budget';
-const SHARED_STORES: readonly SharedStore[] = ['rate_limit', 'budget'];
+const sharedStores: readonly SharedStore[] = ['rate_limit', 'budget'];
 
 /** Why a request was refused before it reached the model service. */
 export type RefusalReason = 'rate_limit' | 'budget' | 'project_budget';
-const REFUSAL_REASONS: readonly RefusalReason[] = ['rate_limit', 'budget', 'project_budget'];
+const refusalReasons: readonly RefusalReason[] = ['rate_limit', 'budget', 'project_budget'];
 
 export type TokenCheckFailure = 'missing' | 'invalid' | 'unavailable';
-const TOKEN_CHECK_FAILURES: readonly TokenCheckFailure[] = ['missing', 'invalid', 'unavailable'];
+const tokenCheckFailureReasons: readonly TokenCheckFailure[] = [
+  'missing',
+  'invalid',
+  'unavailable',
+];
 
-const FAILURE_KINDS: readonly FailureKind[] = [
+const failureKinds: readonly FailureKind[] = [
   'timeout',
   'connection',
   'credentials',
@@ -62,8 +66,11 @@ export class BoundCounter<L extends string> extends Counter<L> {
     this.names = config.labelNames ?? [];
     // prom-client sets `inc` on each instance, so it is replaced here rather than overridden.
     this.inc = ((labels?: LabelValues<L> | number, value?: number) => {
-      if (typeof labels === 'object') this.series(labels).inc(value);
-      else this.series({}).inc(labels);
+      if (typeof labels === 'object') {
+        this.series(labels).inc(value);
+      } else {
+        this.series({}).inc(labels);
+      }
     }) as Counter<L>['inc'];
   }
 
@@ -112,8 +119,11 @@ export class BoundHistogram<L extends string> extends Histogram<L> {
     this.names = config.labelNames ?? [];
     this.bounds = config.buckets;
     this.observe = ((labels: LabelValues<L> | number, value?: number) => {
-      if (typeof labels === 'object') this.series(labels).observe(value ?? NaN);
-      else this.series({}).observe(labels);
+      if (typeof labels === 'object') {
+        this.series(labels).observe(value ?? NaN);
+      } else {
+        this.series({}).observe(labels);
+      }
     }) as Histogram<L>['observe'];
   }
 
@@ -134,7 +144,9 @@ export class BoundHistogram<L extends string> extends Histogram<L> {
     return {
       observe(value) {
         let at = 0;
-        while (at < bounds.length && value > (bounds[at] ?? Infinity)) at++;
+        while (at < bounds.length && value > (bounds[at] ?? Infinity)) {
+          at++;
+        }
         found.counts[at] = (found.counts[at] ?? 0) + 1;
         found.sum += value;
         found.count += 1;
@@ -213,7 +225,9 @@ export type Metrics = {
 };
 
 /** Latency buckets in seconds: a loopback model answers in about a millisecond, a hosted one in seconds. */
-const BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
+const latencyBuckets = [
+  0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60,
+];
 
 export function createMetrics(registry = new Registry()): Metrics {
   collectDefaultMetrics({ register: registry, prefix: 'orvanta_gateway_' });
@@ -230,13 +244,13 @@ export function createMetrics(registry = new Registry()): Metrics {
       name: 'orvanta_gateway_request_duration_seconds',
       help: 'Time from the request to the end of its answer',
       labelNames: ['route'],
-      buckets: BUCKETS,
+      buckets: latencyBuckets,
       registers,
     }),
     upstreamDuration: new BoundHistogram({
       name: 'orvanta_gateway_upstream_duration_seconds',
       help: "Time the model service took for each of the gateway's requests",
-      buckets: BUCKETS,
+      buckets: latencyBuckets,
       registers,
     }),
     upstreamFailures: new BoundCounter({
@@ -308,13 +322,19 @@ export function createMetrics(registry = new Registry()): Metrics {
   };
   // Series known up front are bound at zero from the start, so that a rate over them exists
   // before the first event.
-  for (const store of SHARED_STORES) {
+  for (const store of sharedStores) {
     metrics.fallbackInUse.set({ store }, 0);
     metrics.fallbackDecisions.series({ store });
   }
-  for (const reason of REFUSAL_REASONS) metrics.refusals.series({ reason });
-  for (const reason of TOKEN_CHECK_FAILURES) metrics.tokenCheckFailures.series({ reason });
-  for (const kind of FAILURE_KINDS) metrics.upstreamFailures.series({ kind });
+  for (const reason of refusalReasons) {
+    metrics.refusals.series({ reason });
+  }
+  for (const reason of tokenCheckFailureReasons) {
+    metrics.tokenCheckFailures.series({ reason });
+  }
+  for (const kind of failureKinds) {
+    metrics.upstreamFailures.series({ kind });
+  }
   metrics.upstreamDuration.series({});
   metrics.tokens.series({});
   metrics.droppedConnections.series({});
@@ -326,10 +346,10 @@ export function createMetrics(registry = new Registry()): Metrics {
  * request, so a few connections and seconds are plenty, and a flood on the public port never
  * holds these up.
  */
-export const METRICS_MAX_CONNECTIONS = 16;
-const METRICS_HEADERS_TIMEOUT_MS = 5_000;
-const METRICS_REQUEST_TIMEOUT_MS = 10_000;
-const METRICS_IDLE_TIMEOUT_MS = 15_000;
+export const metricsMaxConnections = 16;
+const metricsHeadersTimeoutMs = 5_000;
+const metricsRequestTimeoutMs = 10_000;
+const metricsIdleTimeoutMs = 15_000;
 
 /**
  * Serves GET /metrics as Prometheus text from `read`, and GET /livez (the liveness probe's: the
@@ -342,8 +362,8 @@ export function metricsServer(
 ): Server {
   const server = createServer(
     {
-      headersTimeout: METRICS_HEADERS_TIMEOUT_MS,
-      requestTimeout: METRICS_REQUEST_TIMEOUT_MS,
+      headersTimeout: metricsHeadersTimeoutMs,
+      requestTimeout: metricsRequestTimeoutMs,
       connectionsCheckingInterval: 1_000,
     },
     (req, res) => {
@@ -374,7 +394,7 @@ export function metricsServer(
       );
     },
   );
-  server.maxConnections = METRICS_MAX_CONNECTIONS;
-  server.setTimeout(METRICS_IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+  server.maxConnections = metricsMaxConnections;
+  server.setTimeout(metricsIdleTimeoutMs, (socket) => socket.destroy());
   return server;
 }

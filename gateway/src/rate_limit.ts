@@ -25,7 +25,9 @@ export function memoryRateLimiter(perMinute: number, now: () => number = Date.no
   const sweep = setInterval(() => {
     const time = now();
     for (const [key, bucket] of buckets) {
-      if (level(bucket, time) >= perMinute) buckets.delete(key);
+      if (level(bucket, time) >= perMinute) {
+        buckets.delete(key);
+      }
     }
   }, 60_000);
   sweep.unref();

@@ -49,14 +49,14 @@ export type Gateway = {
   shutdown(graceMs: number): Promise<void>;
 };
 
-const COMPLETIONS_PATH = '/v1/completions';
-type Route = typeof COMPLETIONS_PATH | '/healthz' | 'other';
+const completionsPath = '/v1/completions';
+type Route = typeof completionsPath | '/healthz' | 'other';
 /** A route's series; those of each status are bound as the status is first answered. */
 type RouteSeries = { duration: HistogramSeries; byStatus: Map<number, CounterSeries> };
 /** A caller's request id (a load balancer's, say) is kept when it is short and plain. */
-const REQUEST_ID = /^[\w.:-]{1,128}$/;
-const DEFAULT_MAX_TOKENS = 300;
-const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
+const requestIdPattern = /^[\w.:-]{1,128}$/;
+const defaultMaxTokens = 300;
+const connectionsCheckingIntervalMs = 1000;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function send(
@@ -80,7 +80,9 @@ function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
       Connection: 'close',
     });
   const declared = Number(req.headers['content-length']);
-  if (declared > maxBytes) return Promise.reject(tooLarge());
+  if (declared > maxBytes) {
+    return Promise.reject(tooLarge());
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -104,7 +106,9 @@ function bad(message: string): Refusal {
 }
 
 function wholeInRange(value: unknown, name: string, max: number): number | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined || value === null) {
+    return undefined;
+  }
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
     throw bad(`${name} must be a whole number from 1 to ${max}`);
   }
@@ -129,11 +133,15 @@ function parseCompletionRequest(body: Buffer, config: GatewayParts['config']): C
     throw bad('the request body must be a JSON object');
   }
   const fields = parsed as Record<string, unknown>;
-  if (typeof fields.prompt !== 'string') throw bad('prompt must be a string');
+  if (typeof fields.prompt !== 'string') {
+    throw bad('prompt must be a string');
+  }
   if (fields.prompt.length > config.maxPromptChars) {
     throw bad(`the prompt is too long; the limit is ${config.maxPromptChars} characters`);
   }
-  if (fields.stream === true) throw bad('streamed answers are not offered');
+  if (fields.stream === true) {
+    throw bad('streamed answers are not offered');
+  }
   const temperature = fields.temperature;
   if (
     temperature !== undefined &&
@@ -146,7 +154,7 @@ function parseCompletionRequest(body: Buffer, config: GatewayParts['config']): C
     prompt: fields.prompt,
     maxTokens:
       wholeInRange(fields.max_tokens, 'max_tokens', config.maxTokensLimit) ??
-      Math.min(DEFAULT_MAX_TOKENS, config.maxTokensLimit),
+      Math.min(defaultMaxTokens, config.maxTokensLimit),
     n: wholeInRange(fields.n, 'n', config.maxChoices),
     temperature: typeof temperature === 'number' ? temperature : undefined,
   };
@@ -175,7 +183,7 @@ export function createGateway(parts: GatewayParts): Gateway {
     byStatus: new Map(),
   });
   const perRoute: Record<Route, RouteSeries> = {
-    [COMPLETIONS_PATH]: routeSeries(COMPLETIONS_PATH),
+    [completionsPath]: routeSeries(completionsPath),
     '/healthz': routeSeries('/healthz'),
     other: routeSeries('other'),
   };
@@ -191,7 +199,9 @@ export function createGateway(parts: GatewayParts): Gateway {
 
   function corsHeaders(req: IncomingMessage): Record<string, string> | undefined {
     const origin = req.headers.origin;
-    if (origin === undefined || !(anyOrigin || origins.has(origin))) return undefined;
+    if (origin === undefined || !(anyOrigin || origins.has(origin))) {
+      return undefined;
+    }
     return {
       'Access-Control-Allow-Origin': anyOrigin ? '*' : origin,
       'Access-Control-Expose-Headers': 'Retry-After, X-Request-Id',
@@ -229,7 +239,9 @@ export function createGateway(parts: GatewayParts): Gateway {
       budget?.reserve(uid, cost),
     ]);
     const giveBack = () => {
-      if (reserved.status === 'fulfilled') reserved.value?.release();
+      if (reserved.status === 'fulfilled') {
+        reserved.value?.release();
+      }
     };
     if (decision.status === 'rejected') {
       giveBack();
@@ -267,8 +279,9 @@ export function createGateway(parts: GatewayParts): Gateway {
     } catch (error) {
       // A refusal from the model service generated nothing. A hang-up, a time-out or a cut
       // connection may still be billed in full: the reservation stays counted.
-      if (error instanceof UpstreamFailure && error.refusedByService) reservation?.release();
-      else {
+      if (error instanceof UpstreamFailure && error.refusedByService) {
+        reservation?.release();
+      } else {
         trace.tokens = reserved;
         tokensSpent.inc(reserved);
       }
@@ -283,7 +296,9 @@ export function createGateway(parts: GatewayParts): Gateway {
       usage === undefined
         ? reserved
         : Math.max(usage.total_tokens, usage.prompt_tokens + usage.completion_tokens);
-    if (answer.usageFault !== undefined) trace.usageFault = answer.usageFault;
+    if (answer.usageFault !== undefined) {
+      trace.usageFault = answer.usageFault;
+    }
     trace.tokens = tokens;
     tokensSpent.inc(tokens);
     // Not awaited: the count is on its way to Redis before the answer is on its way to the app.
@@ -336,13 +351,16 @@ export function createGateway(parts: GatewayParts): Gateway {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
     const given = req.headers['x-request-id'];
-    const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    const requestId =
+      typeof given === 'string' && requestIdPattern.test(given) ? given : randomUUID();
     const path = (req.url ?? '/').split('?', 1)[0];
-    const route: Route = path === COMPLETIONS_PATH || path === '/healthz' ? path : 'other';
+    const route: Route = path === completionsPath || path === '/healthz' ? path : 'other';
     const trace: Trace = {};
     const hangUp = new HangUp();
     res.once('close', () => {
-      if (!res.writableFinished) hangUp.hangUp();
+      if (!res.writableFinished) {
+        hangUp.hangUp();
+      }
       account(req, res, route, requestId, started, trace);
     });
     const cors = corsHeaders(req);
@@ -363,7 +381,7 @@ export function createGateway(parts: GatewayParts): Gateway {
       reply(stopping ? 503 : 200, JSON.stringify({ status: stopping ? 'stopping' : 'ok' }));
       return;
     }
-    if (path !== COMPLETIONS_PATH) {
+    if (path !== completionsPath) {
       reply(404, errorBody('not found'));
       return;
     }
@@ -393,7 +411,9 @@ export function createGateway(parts: GatewayParts): Gateway {
         metrics.upstreamFailures.inc({ kind: error.kind });
         trace.upstreamError = `${upstream.kind}: ${error.detail}`;
       }
-      if (res.destroyed) return;
+      if (res.destroyed) {
+        return;
+      }
       if (error instanceof Refusal) {
         reply(error.status, errorBody(error.message), error.headers);
         return;
@@ -413,7 +433,7 @@ export function createGateway(parts: GatewayParts): Gateway {
       requestTimeout: config.requestTimeoutMs,
       // Node looks for requests over those limits only this often (30 s by default), so a
       // slow sender would otherwise hold its connection up to 30 s past its limit.
-      connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+      connectionsCheckingInterval: connectionsCheckingIntervalMs,
     },
     (req, res) => {
       void handle(req, res);

@@ -19,14 +19,18 @@ export function fallbackWatch(store: SharedStore, log: Logger, metrics: Metrics)
   return {
     fellBack(error) {
       decisions.inc();
-      if (fallingBack) return;
+      if (fallingBack) {
+        return;
+      }
       fallingBack = true;
       metrics.fallbackInUse.set({ store }, 1);
       const failure = error instanceof Error ? error.message.slice(0, 120) : 'unknown error';
       log.warn({ store, failure }, 'Redis unreachable: counting in this process only');
     },
     shared() {
-      if (!fallingBack) return;
+      if (!fallingBack) {
+        return;
+      }
       fallingBack = false;
       metrics.fallbackInUse.set({ store }, 0);
       log.info({ store }, 'Redis reachable again: counting shared');
@@ -40,7 +44,7 @@ export function fallbackWatch(store: SharedStore, log: Logger, metrics: Metrics)
  * reply already waiting unread, and would flip an overloaded gateway to per-process limits
  * while Redis is fine.
  */
-export const REDIS_COMMAND_TIMEOUT_MS = 250;
+export const redisCommandTimeoutMs = 250;
 
 export class RedisTimeout extends Error {
   override name = 'RedisTimeout';
@@ -51,25 +55,31 @@ export class RedisTimeout extends Error {
  * fires, one more turn of the event loop's I/O reads any reply that came in while the loop was
  * busy, so only a Redis that is really silent counts as failed.
  */
-export function withinDeadline<T>(command: Promise<T>, ms = REDIS_COMMAND_TIMEOUT_MS): Promise<T> {
+export function withinDeadline<T>(command: Promise<T>, ms = redisCommandTimeoutMs): Promise<T> {
   return new Promise((resolve, reject) => {
     let done = false;
     const timer = setTimeout(() => {
       setImmediate(() => {
-        if (done) return;
+        if (done) {
+          return;
+        }
         done = true;
         reject(new RedisTimeout(`no answer from Redis within ${ms} ms`));
       });
     }, ms);
     command.then(
       (value) => {
-        if (done) return;
+        if (done) {
+          return;
+        }
         done = true;
         clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
-        if (done) return;
+        if (done) {
+          return;
+        }
         done = true;
         clearTimeout(timer);
         // Passed on as it is: a rate limiter's refusal, say, is not an Error.
@@ -95,7 +105,9 @@ export function connectRedis(url: string, log: Logger): Redis {
   // Without a listener, a connection error would be thrown as an unhandled 'error' event.
   let reported = false;
   redis.on('error', (error: Error) => {
-    if (reported) return;
+    if (reported) {
+      return;
+    }
     reported = true;
     log.warn({ failure: error.message.slice(0, 120) }, 'Redis connection failed; retrying');
   });

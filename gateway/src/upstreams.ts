@@ -69,7 +69,7 @@ export type Upstream = {
 export type FailureKind =
   'timeout' | 'connection' | 'credentials' | 'busy' | 'refused' | 'failed' | 'unreadable';
 
-/** Failures in which the model service answered, with an error status or an error body. */ const ANSWERED_WITH_ERROR: ReadonlySet<FailureKind> =
+/** Failures in which the model service answered, with an error status or an error body. */ const answeredWithError: ReadonlySet<FailureKind> =
   new Set(['credentials', 'busy', 'refused', 'failed']);
 
 /** A failure of the model service: the app gets `message`, the gateway's log gets `detail`. */
@@ -89,24 +89,24 @@ export class UpstreamFailure extends Refusal {
    * an answer that never came or could not be read, which it may well have billed.
    */
   get refusedByService(): boolean {
-    return ANSWERED_WITH_ERROR.has(this.kind);
+    return answeredWithError.has(this.kind);
   }
 }
 
-const FAILED = 'the model service failed to answer; try again later';
-const UNREADABLE = 'the model service gave an answer that could not be read';
+const failedText = 'the model service failed to answer; try again later';
+const unreadableText = 'the model service gave an answer that could not be read';
 
 type Json = Record<string, unknown>;
 
-const MAX_LOGGED_CHARS = 64;
+const maxLoggedChars = 64;
 
 /**
  * A text from the model service in a form that cannot forge or break a log line: printable ASCII
  * only (anything else, and quotes and backslashes, becomes "?"), bounded, in quotes.
  */
 function loggable(value: string): string {
-  const safe = value.slice(0, MAX_LOGGED_CHARS).replace(/[^\x20-\x7e]|["\\]/g, '?');
-  return value.length > MAX_LOGGED_CHARS ? `"${safe}" (cut)` : `"${safe}"`;
+  const safe = value.slice(0, maxLoggedChars).replace(/[^\x20-\x7e]|["\\]/g, '?');
+  return value.length > maxLoggedChars ? `"${safe}" (cut)` : `"${safe}"`;
 }
 
 /**
@@ -115,9 +115,15 @@ function loggable(value: string): string {
  */
 function errorKind(body: unknown): string {
   const error = isObject(body) ? body.error : undefined;
-  if (!isObject(error)) return 'no error body';
-  if (typeof error.code === 'string') return `code ${loggable(error.code)}`;
-  if (typeof error.type === 'string') return `type ${loggable(error.type)}`;
+  if (!isObject(error)) {
+    return 'no error body';
+  }
+  if (typeof error.code === 'string') {
+    return `code ${loggable(error.code)}`;
+  }
+  if (typeof error.type === 'string') {
+    return `type ${loggable(error.type)}`;
+  }
   return 'error body without code';
 }
 
@@ -142,7 +148,7 @@ function statusFailure(status: number, body: unknown): UpstreamFailure {
   if (status === 400 || status === 404 || status === 413 || status === 422) {
     return new UpstreamFailure(502, 'the model service refused the request', detail, 'refused');
   }
-  return new UpstreamFailure(502, FAILED, detail, 'failed');
+  return new UpstreamFailure(502, failedText, detail, 'failed');
 }
 
 const agents = {
@@ -151,7 +157,7 @@ const agents = {
 };
 
 /** Largest answer read from the model service; anything longer is not a completion for the app. */
-const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+const maxAnswerBytes = 8 * 1024 * 1024;
 
 /**
  * One POST over a kept-alive connection (node's http client: on loopback it costs a fraction of
@@ -203,7 +209,7 @@ function exchange(
         failure ??
           (hangUp.happened
             ? new HungUp()
-            : new UpstreamFailure(502, FAILED, describeFailure(error), 'connection')),
+            : new UpstreamFailure(502, failedText, describeFailure(error), 'connection')),
       );
     };
 
@@ -213,13 +219,17 @@ function exchange(
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_ANSWER_BYTES) {
-          fail(new UpstreamFailure(502, UNREADABLE, 'answer too large', 'unreadable'));
-        } else chunks.push(chunk);
+        if (size > maxAnswerBytes) {
+          fail(new UpstreamFailure(502, unreadableText, 'answer too large', 'unreadable'));
+        } else {
+          chunks.push(chunk);
+        }
       });
       res.on('error', broken);
       res.on('close', () => {
-        if (!res.complete) broken(new Error('the connection closed in the middle of the answer'));
+        if (!res.complete) {
+          broken(new Error('the connection closed in the middle of the answer'));
+        }
       });
       res.on('end', () => {
         settle();
@@ -241,7 +251,9 @@ function endpoint(config: UpstreamConfig, path: string): Endpoint {
     'Content-Type': 'application/json',
     Accept: 'application/json',
   };
-  if (config.apiKey !== undefined) headers.Authorization = `Bearer ${config.apiKey}`;
+  if (config.apiKey !== undefined) {
+    headers.Authorization = `Bearer ${config.apiKey}`;
+  }
   return { url: new URL(`${config.baseUrl}${path}`), headers, timeoutMs: config.timeoutMs };
 }
 
@@ -260,23 +272,42 @@ async function postJson(to: Endpoint, body: Json, hangUp: HangUp): Promise<Json>
   } catch {
     parsed = undefined;
   }
-  if (status < 200 || status > 299) throw statusFailure(status, parsed);
-  if (!isObject(parsed)) {
-    throw new UpstreamFailure(502, UNREADABLE, `status ${status}, not a JSON object`, 'unreadable');
+  if (status < 200 || status > 299) {
+    throw statusFailure(status, parsed);
   }
-  if (parsed.error !== undefined && parsed.error !== null) throw statusFailure(status, parsed);
+  if (!isObject(parsed)) {
+    throw new UpstreamFailure(
+      502,
+      unreadableText,
+      `status ${status}, not a JSON object`,
+      'unreadable',
+    );
+  }
+  if (parsed.error !== undefined && parsed.error !== null) {
+    throw statusFailure(status, parsed);
+  }
   return parsed;
 }
 
-const USAGE_FIELDS = ['prompt_tokens', 'completion_tokens', 'total_tokens'] as const;
+const usageFields = ['prompt_tokens', 'completion_tokens', 'total_tokens'] as const;
 
 /** Why a usage count cannot be counted, or undefined when it is a non-negative safe integer. */
 function countFault(value: unknown): string | undefined {
-  if (typeof value !== 'number') return value === undefined ? 'missing' : `a ${typeof value}`;
-  if (!Number.isFinite(value)) return 'not finite';
-  if (!Number.isInteger(value)) return 'not whole';
-  if (value < 0) return 'negative';
-  if (!Number.isSafeInteger(value)) return 'too large';
+  if (typeof value !== 'number') {
+    return value === undefined ? 'missing' : `a ${typeof value}`;
+  }
+  if (!Number.isFinite(value)) {
+    return 'not finite';
+  }
+  if (!Number.isInteger(value)) {
+    return 'not whole';
+  }
+  if (value < 0) {
+    return 'negative';
+  }
+  if (!Number.isSafeInteger(value)) {
+    return 'too large';
+  }
   return undefined;
 }
 
@@ -287,11 +318,17 @@ function countFault(value: unknown): string | undefined {
  */
 function readUsage(body: Json): Pick<CompletionAnswer, 'usage' | 'usageFault'> {
   const usage = body.usage;
-  if (usage === undefined || usage === null) return { usage: undefined };
-  if (!isObject(usage)) return { usage: undefined, usageFault: 'usage is not an object' };
-  for (const field of USAGE_FIELDS) {
+  if (usage === undefined || usage === null) {
+    return { usage: undefined };
+  }
+  if (!isObject(usage)) {
+    return { usage: undefined, usageFault: 'usage is not an object' };
+  }
+  for (const field of usageFields) {
     const fault = countFault(usage[field]);
-    if (fault !== undefined) return { usage: undefined, usageFault: `${field} ${fault}` };
+    if (fault !== undefined) {
+      return { usage: undefined, usageFault: `${field} ${fault}` };
+    }
   }
   const { prompt_tokens, completion_tokens, total_tokens } = usage as Usage;
   return { usage: { prompt_tokens, completion_tokens, total_tokens } };
@@ -299,12 +336,13 @@ function readUsage(body: Json): Pick<CompletionAnswer, 'usage' | 'usageFault'> {
 
 function readChoices(body: Json, text: (choice: Json) => unknown): Choice[] {
   const choices = body.choices;
-  if (!Array.isArray(choices))
-    throw new UpstreamFailure(502, UNREADABLE, 'no choices array', 'unreadable');
+  if (!Array.isArray(choices)) {
+    throw new UpstreamFailure(502, unreadableText, 'no choices array', 'unreadable');
+  }
   return choices.map((choice: unknown, index) => {
     const value = isObject(choice) ? text(choice) : undefined;
     if (!isObject(choice) || typeof value !== 'string') {
-      throw new UpstreamFailure(502, UNREADABLE, `choice ${index} has no text`, 'unreadable');
+      throw new UpstreamFailure(502, unreadableText, `choice ${index} has no text`, 'unreadable');
     }
     const finish = choice.finish_reason;
     return { text: value, finishReason: typeof finish === 'string' ? finish : null };
@@ -313,8 +351,12 @@ function readChoices(body: Json, text: (choice: Json) => unknown): Choice[] {
 
 function optional(request: CompletionRequest): Json {
   const extra: Json = {};
-  if (request.n !== undefined) extra.n = request.n;
-  if (request.temperature !== undefined) extra.temperature = request.temperature;
+  if (request.n !== undefined) {
+    extra.n = request.n;
+  }
+  if (request.temperature !== undefined) {
+    extra.temperature = request.temperature;
+  }
   return extra;
 }
 
@@ -346,21 +388,27 @@ function relay(
 /** The text of a chat reply; a model that declines answers with a refusal instead of content. */
 function chatText(choice: Json): unknown {
   const message = choice.message;
-  if (!isObject(message)) return undefined;
-  if (message.content === null && typeof message.refusal === 'string') return message.refusal;
+  if (!isObject(message)) {
+    return undefined;
+  }
+  if (message.content === null && typeof message.refusal === 'string') {
+    return message.refusal;
+  }
   return message.content === null ? '' : message.content;
 }
 
 /** How long an echoed prompt may be before the demo shortens it. */
-const ECHO_CHARS = 60;
+const echoChars = 60;
 
 /** The prompt on one line, cut at a word near `ECHO_CHARS` characters. */
 function echo(prompt: string): string {
   const line = prompt.replace(/\s+/g, ' ').trim();
-  if (line.length <= ECHO_CHARS) return line;
-  const cut = line.slice(0, ECHO_CHARS);
+  if (line.length <= echoChars) {
+    return line;
+  }
+  const cut = line.slice(0, echoChars);
   const space = cut.lastIndexOf(' ');
-  return `${(space > ECHO_CHARS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+  return `${(space > echoChars / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }
 
 /**
@@ -390,14 +438,14 @@ function demoUpstream(model: string): Upstream {
         text: demoAnswer(request.prompt, index),
         finishReason: 'stop',
       }));
-      const prompt_tokens = roughTokens(request.prompt);
-      const completion_tokens = choices.reduce((sum, each) => sum + roughTokens(each.text), 0);
+      const promptTokens = roughTokens(request.prompt);
+      const completionTokens = choices.reduce((sum, each) => sum + roughTokens(each.text), 0);
       return Promise.resolve({
         choices,
         usage: {
-          prompt_tokens,
-          completion_tokens,
-          total_tokens: prompt_tokens + completion_tokens,
+          prompt_tokens: promptTokens,
+          completion_tokens: completionTokens,
+          total_tokens: promptTokens + completionTokens,
         },
       });
     },

@@ -17,22 +17,25 @@ import { parse, stringify } from 'yaml';
 import {
   dashboard,
   dashboardQueries,
-  PROMETHEUS_RULE,
+  prometheusRule,
   type RuleGroup,
   ruleGroups,
-  RULES,
-  RULES_TEST,
-  RUNBOOK,
+  rulesFile,
+  rulesTest,
+  runbookFile,
 } from './helpers/operator_files.js';
 
 /** Runs promtool; its output, or a failure that says what it printed. */
 function promtool(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('promtool', args, (error, stdout, stderr) => {
-      if (error === null) resolve(stdout + stderr);
-      else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      if (error === null) {
+        resolve(stdout + stderr);
+      } else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         reject(new Error("promtool is not on PATH: install Debian's prometheus package"));
-      } else reject(new Error(`promtool ${args.join(' ')}:\n${stdout}${stderr}`));
+      } else {
+        reject(new Error(`promtool ${args.join(' ')}:\n${stdout}${stderr}`));
+      }
     });
   });
 }
@@ -51,16 +54,19 @@ function anchors(markdown: string): Set<string> {
 
 describe('alert rules', () => {
   it('pass promtool check rules', async () => {
-    assert.match(await promtool('check', 'rules', fileURLToPath(RULES)), /SUCCESS: 7 rules found/);
+    assert.match(
+      await promtool('check', 'rules', fileURLToPath(rulesFile)),
+      /SUCCESS: 7 rules found/,
+    );
   });
 
   it('fire, and stay quiet, as their unit tests say (promtool test rules)', async () => {
-    assert.match(await promtool('test', 'rules', fileURLToPath(RULES_TEST)), /SUCCESS/);
+    assert.match(await promtool('test', 'rules', fileURLToPath(rulesTest)), /SUCCESS/);
   });
 
   it('each have a firing and a quiet case in the unit tests', () => {
     const tests = (
-      parse(readFileSync(RULES_TEST, 'utf8')) as {
+      parse(readFileSync(rulesTest, 'utf8')) as {
         tests: { alert_rule_test: { alertname: string; exp_alerts: unknown[] }[] }[];
       }
     ).tests.flatMap((test) => test.alert_rule_test);
@@ -78,7 +84,7 @@ describe('alert rules', () => {
   });
 
   it('are the same in the PrometheusRule', () => {
-    const resource = parse(readFileSync(PROMETHEUS_RULE, 'utf8')) as {
+    const resource = parse(readFileSync(prometheusRule, 'utf8')) as {
       apiVersion: string;
       kind: string;
       spec: { groups: RuleGroup[] };
@@ -89,7 +95,7 @@ describe('alert rules', () => {
   });
 
   it('each carry a severity, a summary and a runbook link to a section that exists', () => {
-    const runbook = readFileSync(RUNBOOK, 'utf8');
+    const runbook = readFileSync(runbookFile, 'utf8');
     const sections = anchors(runbook);
     for (const rule of ruleGroups().flatMap((group) => group.rules)) {
       assert.match(rule.labels?.severity ?? '', /^(page|warning)$/, rule.alert);

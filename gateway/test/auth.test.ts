@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import {
   cachingVerifier,
   firebaseVerifier,
-  INVALID_SIGN_IN,
-  MISSING_TOKEN,
+  invalidSignIn,
+  missingToken,
   type TokenVerifier,
 } from '../src/auth.js';
 import {
@@ -47,10 +47,10 @@ describe('sign-in check against the Auth emulator', () => {
   });
 
   const refusals: [string, () => Record<string, string>, string][] = [
-    ['no Authorization header', () => ({}), MISSING_TOKEN],
-    ['another scheme', () => ({ Authorization: `Basic ${user.idToken}` }), MISSING_TOKEN],
-    ['an empty bearer token', () => ({ Authorization: 'Bearer ' }), MISSING_TOKEN],
-    ['a malformed token', () => ({ Authorization: 'Bearer not-a-jwt' }), INVALID_SIGN_IN],
+    ['no Authorization header', () => ({}), missingToken],
+    ['another scheme', () => ({ Authorization: `Basic ${user.idToken}` }), missingToken],
+    ['an empty bearer token', () => ({ Authorization: 'Bearer ' }), missingToken],
+    ['a malformed token', () => ({ Authorization: 'Bearer not-a-jwt' }), invalidSignIn],
     [
       'an expired token',
       () => ({
@@ -59,7 +59,7 @@ describe('sign-in check against the Auth emulator', () => {
           exp: Math.floor(Date.now() / 1000) - 100,
         })}`,
       }),
-      INVALID_SIGN_IN,
+      invalidSignIn,
     ],
     [
       "another project's token",
@@ -69,17 +69,17 @@ describe('sign-in check against the Auth emulator', () => {
           iss: 'https://securetoken.google.com/demo-someone-else',
         })}`,
       }),
-      INVALID_SIGN_IN,
+      invalidSignIn,
     ],
     [
       'a token for another audience',
       () => ({ Authorization: `Bearer ${forgeToken(user.uid, { aud: 'demo-someone-else' })}` }),
-      INVALID_SIGN_IN,
+      invalidSignIn,
     ],
     [
       'a token of an account that does not exist',
       () => ({ Authorization: `Bearer ${forgeToken('no-such-user')}` }),
-      INVALID_SIGN_IN,
+      invalidSignIn,
     ],
   ];
 
@@ -98,7 +98,7 @@ describe('sign-in check against the Auth emulator', () => {
     await revokeSessions(victim.uid);
     const reply = await post(gateway, appRequest('Hi'), victim.idToken);
     assert.equal(reply.status, 401);
-    assert.deepEqual(reply.body, { error: { message: INVALID_SIGN_IN } });
+    assert.deepEqual(reply.body, { error: { message: invalidSignIn } });
   });
 
   it('refuses a token of a disabled account', async () => {
@@ -106,7 +106,7 @@ describe('sign-in check against the Auth emulator', () => {
     await admin.auth.updateUser(disabled.uid, { disabled: true });
     const reply = await post(gateway, appRequest('Hi'), disabled.idToken);
     assert.equal(reply.status, 401);
-    assert.deepEqual(reply.body, { error: { message: INVALID_SIGN_IN } });
+    assert.deepEqual(reply.body, { error: { message: invalidSignIn } });
   });
 });
 
@@ -187,7 +187,9 @@ describe('the verified-token cache', () => {
   it('holds a bounded number of tokens, dropping the oldest', async () => {
     const { calls, inner } = counting(1_000_000);
     const verifier = cachingVerifier(inner, 60_000, () => 0, 2);
-    for (const token of ['a', 'b', 'c', 'b', 'a']) await verifier.verify(token);
+    for (const token of ['a', 'b', 'c', 'b', 'a']) {
+      await verifier.verify(token);
+    }
     assert.deepEqual(calls, ['a', 'b', 'c', 'a']);
   });
 });

@@ -18,7 +18,7 @@ const withUsage: Answer = (_request, res) =>
     usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 },
   });
 // The README's refusal for a spent budget.
-const BUDGET_SPENT = 'daily limit reached; try again tomorrow';
+const budgetSpent = 'daily limit reached; try again tomorrow';
 
 const withoutUsage: Answer = (_request, res) => json(res, 200, { choices: [{ text: 'ok' }] });
 
@@ -52,7 +52,7 @@ describe('daily token budget', () => {
         }
         const refused = await post(gateway, appRequest('p'), user.idToken);
         assert.equal(refused.status, 429);
-        assert.deepEqual(refused.body, { error: { message: BUDGET_SPENT } });
+        assert.deepEqual(refused.body, { error: { message: budgetSpent } });
         const retryAfter = Number(refused.headers.get('retry-after'));
         assert.ok(Math.abs(retryAfter - toMidnight() / 1000) < 5, String(retryAfter));
         assert.equal((await post(gateway, appRequest('p'), other.idToken)).status, 200);

@@ -15,7 +15,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 
 import { Redis } from 'ioredis';
 
-import { BUDGET_SPENT, PROJECT_BUDGET_SPENT } from '../src/budget.js';
+import { budgetSpent, projectBudgetSpent } from '../src/budget.js';
 import { withinDeadline } from '../src/shared_store.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
 import { exited, messages, type Run, run } from './helpers/processes.js';
@@ -23,17 +23,17 @@ import { scrape } from './helpers/prometheus.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { within } from './helpers/waits.js';
 
-const BUDGET = 10_000;
-const MAX_TOKENS = 1000;
+const dailyBudget = 10_000;
+const maxTokens = 1000;
 
 /** A prompt the model service never answers: it holds the request until the gateway lets go. */
-const HOLD = 'h';
+const holdPrompt = 'h';
 /** A prompt answered after a pause, so that a burst is all in flight at once. */
-const SLOW = 's';
+const slow = 's';
 /** A prompt answered at once. */
-const QUICK = 'q';
+const quick = 'q';
 /** A prompt the model service refuses with an error status, billing nothing. */
-const FAIL = 'f';
+const fail = 'f';
 
 type BillingModel = {
   baseUrl: string;
@@ -61,7 +61,7 @@ async function startBillingModel(): Promise<BillingModel> {
         max_tokens: number;
         n?: number;
       };
-      if (body.prompt === FAIL) {
+      if (body.prompt === fail) {
         res.writeHead(503, { 'Content-Type': 'application/json' });
         res.end('{"error":{"code":"overloaded"}}');
         return;
@@ -70,14 +70,19 @@ async function startBillingModel(): Promise<BillingModel> {
       billed += cost;
       calls += 1;
       arrivals.emit('arrival');
-      if (body.prompt === HOLD) return;
-      const usage = `{"prompt_tokens":1,"completion_tokens":${MAX_TOKENS},"total_tokens":${total ?? cost}}`;
+      if (body.prompt === holdPrompt) {
+        return;
+      }
+      const usage = `{"prompt_tokens":1,"completion_tokens":${maxTokens},"total_tokens":${total ?? cost}}`;
       const answer = () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(`{"choices":[{"text":"ok","finish_reason":"length"}],"usage":${usage}}`);
       };
-      if (body.prompt === SLOW) setTimeout(answer, 300);
-      else answer();
+      if (body.prompt === slow) {
+        setTimeout(answer, 300);
+      } else {
+        answer();
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -90,7 +95,9 @@ async function startBillingModel(): Promise<BillingModel> {
       within(
         `${count} requests at the model service`,
         (async () => {
-          while (calls < count) await once(arrivals, 'arrival');
+          while (calls < count) {
+            await once(arrivals, 'arrival');
+          }
         })(),
       ),
     reportTotal(raw) {
@@ -120,24 +127,28 @@ async function startGateway(env: Record<string, string>): Promise<Gateway> {
   const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
   const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
   const metricsUrl = /metrics on (\S+\/metrics)/.exec(line)?.[1];
-  if (url === undefined || metricsUrl === undefined) throw new Error(gateway.output());
+  if (url === undefined || metricsUrl === undefined) {
+    throw new Error(gateway.output());
+  }
   return { run: gateway, url, metricsUrl };
 }
 
 async function stop({ run: gateway }: Gateway): Promise<void> {
   const { child } = gateway;
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return;
+  }
   child.kill('SIGTERM');
   await exited(child);
 }
 
 type Outcome = { status: number; message: string | undefined; body: Record<string, unknown> };
 
-async function ask(gateway: Gateway, token: string, prompt = QUICK): Promise<Outcome> {
+async function ask(gateway: Gateway, token: string, prompt = quick): Promise<Outcome> {
   const response = await fetch(`${gateway.url}/v1/completions`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ prompt, max_tokens: MAX_TOKENS }),
+    body: JSON.stringify({ prompt, max_tokens: maxTokens }),
   });
   const body = (await response.json()) as Record<string, unknown> & { error?: { message: string } };
   return { status: response.status, message: body.error?.message, body };
@@ -153,7 +164,7 @@ function abandon(gateway: Gateway, token: string, arrived: Promise<void>): Promi
     });
     req.on('error', () => resolve());
     req.on('close', () => resolve());
-    req.end(JSON.stringify({ prompt: HOLD, max_tokens: MAX_TOKENS }));
+    req.end(JSON.stringify({ prompt: holdPrompt, max_tokens: maxTokens }));
     void arrived.then(() => req.destroy());
   });
 }
@@ -175,7 +186,7 @@ function held(gateway: Gateway, token: string, count: number): Promise<(number |
             res.on('end', () => resolve(res.statusCode ?? 0));
           });
           req.on('error', () => resolve('cut'));
-          req.end(JSON.stringify({ prompt: HOLD, max_tokens: MAX_TOKENS }));
+          req.end(JSON.stringify({ prompt: holdPrompt, max_tokens: maxTokens }));
         }),
     ),
   );
@@ -190,7 +201,9 @@ async function untilRefused(gateways: Gateway[], token: string, limit = 30): Pro
   for (let i = 0; i < limit; i++) {
     const outcome = await ask(gateways[i % gateways.length] as Gateway, token);
     outcomes.push(outcome);
-    if (outcome.status === 429) break;
+    if (outcome.status === 429) {
+      break;
+    }
   }
   return outcomes;
 }
@@ -231,7 +244,7 @@ describe('the daily budget in one gateway, against what the model service bills'
     model = await startBillingModel();
     gateway = await startGateway({
       UPSTREAM_BASE_URL: model.baseUrl,
-      DAILY_TOKEN_BUDGET: String(BUDGET),
+      DAILY_TOKEN_BUDGET: String(dailyBudget),
     });
   });
   after(async () => {
@@ -248,14 +261,14 @@ describe('the daily budget in one gateway, against what the model service bills'
       ),
     );
     const outcomes = await untilRefused([gateway], user.idToken);
-    billedAgainst(t, model, BUDGET, since);
-    assert.equal(outcomes.at(-1)?.message, BUDGET_SPENT);
+    billedAgainst(t, model, dailyBudget, since);
+    assert.equal(outcomes.at(-1)?.message, budgetSpent);
   });
 
   it('counts the requests the model service did not answer in time (504)', async (t) => {
     const impatient = await startGateway({
       UPSTREAM_BASE_URL: model.baseUrl,
-      DAILY_TOKEN_BUDGET: String(BUDGET),
+      DAILY_TOKEN_BUDGET: String(dailyBudget),
       UPSTREAM_TIMEOUT_MS: '200',
     });
     try {
@@ -263,8 +276,8 @@ describe('the daily budget in one gateway, against what the model service bills'
       const since = mark(model);
       assert.deepEqual(await held(impatient, user.idToken, 5), [504, 504, 504, 504, 504]);
       const outcomes = await untilRefused([impatient], user.idToken);
-      billedAgainst(t, model, BUDGET, since);
-      assert.equal(outcomes.at(-1)?.message, BUDGET_SPENT);
+      billedAgainst(t, model, dailyBudget, since);
+      assert.equal(outcomes.at(-1)?.message, budgetSpent);
     } finally {
       await stop(impatient);
     }
@@ -275,10 +288,12 @@ describe('the daily budget in one gateway, against what the model service bills'
     const since = mark(model);
     // One after another: at once, they would each hold a reservation while in flight.
     const failed = [];
-    for (let i = 0; i < 20; i++) failed.push(await ask(gateway, user.idToken, FAIL));
+    for (let i = 0; i < 20; i++) {
+      failed.push(await ask(gateway, user.idToken, fail));
+    }
     assert.deepEqual(tally(failed), { 502: 20 });
     const outcomes = await untilRefused([gateway], user.idToken);
-    billedAgainst(t, model, BUDGET, since);
+    billedAgainst(t, model, dailyBudget, since);
     assert.deepEqual(tally(outcomes), { 200: 9, 429: 1 });
   });
 
@@ -286,11 +301,11 @@ describe('the daily budget in one gateway, against what the model service bills'
     const user = await registerUser();
     const since = mark(model);
     const outcomes = await Promise.all(
-      Array.from({ length: 30 }, () => ask(gateway, user.idToken, SLOW)),
+      Array.from({ length: 30 }, () => ask(gateway, user.idToken, slow)),
     );
     t.diagnostic(`statuses ${JSON.stringify(tally(outcomes))}`);
-    assert.ok(outcomes.every(({ status, message }) => status === 200 || message === BUDGET_SPENT));
-    billedAgainst(t, model, BUDGET, since);
+    assert.ok(outcomes.every(({ status, message }) => status === 200 || message === budgetSpent));
+    billedAgainst(t, model, dailyBudget, since);
   });
 });
 
@@ -302,7 +317,7 @@ describe('the daily budgets over three gateways on one Redis', () => {
   const env = () => ({
     UPSTREAM_BASE_URL: model.baseUrl,
     REDIS_URL: redis.url,
-    DAILY_TOKEN_BUDGET: String(BUDGET),
+    DAILY_TOKEN_BUDGET: String(dailyBudget),
   });
   before(async () => {
     redis = await startRedis();
@@ -320,11 +335,11 @@ describe('the daily budgets over three gateways on one Redis', () => {
     const user = await registerUser();
     const since = mark(model);
     const outcomes = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => ask(gateways[i % 3] as Gateway, user.idToken, SLOW)),
+      Array.from({ length: 30 }, (_, i) => ask(gateways[i % 3] as Gateway, user.idToken, slow)),
     );
     t.diagnostic(`statuses ${JSON.stringify(tally(outcomes))}`);
-    assert.ok(outcomes.every(({ status, message }) => status === 200 || message === BUDGET_SPENT));
-    billedAgainst(t, model, BUDGET, since);
+    assert.ok(outcomes.every(({ status, message }) => status === 200 || message === budgetSpent));
+    billedAgainst(t, model, dailyBudget, since);
   });
 
   it('counts the requests a stopping gateway cut off, in the gateway that takes over', async (t) => {
@@ -336,8 +351,8 @@ describe('the daily budgets over three gateways on one Redis', () => {
     await stop(stopping);
     assert.deepEqual(await cut, ['cut', 'cut', 'cut', 'cut', 'cut']);
     const outcomes = await untilRefused(gateways, user.idToken);
-    billedAgainst(t, model, BUDGET, since);
-    assert.equal(outcomes.at(-1)?.message, BUDGET_SPENT);
+    billedAgainst(t, model, dailyBudget, since);
+    assert.equal(outcomes.at(-1)?.message, budgetSpent);
   });
 
   /** Usage reports that cannot be counted, as the raw JSON of total_tokens, and the log's word. */
@@ -360,9 +375,9 @@ describe('the daily budgets over three gateways on one Redis', () => {
         model.reportTotal(undefined);
       }
       t.diagnostic(`statuses ${JSON.stringify(tally(outcomes))}`);
-      billedAgainst(t, model, BUDGET, since);
+      billedAgainst(t, model, dailyBudget, since);
       const refused = outcomes.pop();
-      assert.equal(refused?.message, BUDGET_SPENT);
+      assert.equal(refused?.message, budgetSpent);
       for (const { status, body } of outcomes) {
         assert.equal(status, 200);
         // The report is not passed on either: the app gets only counts that mean something.
@@ -395,7 +410,7 @@ describe('the project-wide daily budget', () => {
         startGateway({
           UPSTREAM_BASE_URL: model.baseUrl,
           REDIS_URL: redis.url,
-          PROJECT_DAILY_TOKEN_BUDGET: String(BUDGET),
+          PROJECT_DAILY_TOKEN_BUDGET: String(dailyBudget),
         }),
       ),
     );
@@ -403,18 +418,18 @@ describe('the project-wide daily budget', () => {
       const users = await Promise.all(Array.from({ length: 10 }, () => registerUser()));
       const outcomes = await Promise.all(
         users.flatMap((user, u) =>
-          [0, 1, 2].map((i) => ask(gateways[(u + i) % 3] as Gateway, user.idToken, SLOW)),
+          [0, 1, 2].map((i) => ask(gateways[(u + i) % 3] as Gateway, user.idToken, slow)),
         ),
       );
       t.diagnostic(`statuses ${JSON.stringify(tally(outcomes))}`);
-      billedAgainst(t, model, BUDGET, { billed: 0, calls: 0 });
+      billedAgainst(t, model, dailyBudget, { billed: 0, calls: 0 });
       const refused = outcomes.filter(({ status }) => status !== 200);
       assert.ok(refused.length > 0);
-      assert.ok(refused.every(({ message }) => message === PROJECT_BUDGET_SPENT));
+      assert.ok(refused.every(({ message }) => message === projectBudgetSpent));
       const late = await fetch(`${(gateways[0] as Gateway).url}/v1/completions`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${(users[0] as TestUser).idToken}` },
-        body: JSON.stringify({ prompt: QUICK, max_tokens: MAX_TOKENS }),
+        body: JSON.stringify({ prompt: quick, max_tokens: maxTokens }),
       });
       assert.equal(late.status, 429);
       assert.ok(Math.abs(Number(late.headers.get('retry-after')) - toMidnight()) < 5);
@@ -424,9 +439,9 @@ describe('the project-wide daily budget', () => {
         const metrics = await scrape(gateway.metricsUrl);
         refusals +=
           metrics.get('orvanta_gateway_limit_refusals_total{reason="project_budget"}') ?? 0;
-        assert.equal(metrics.get('orvanta_gateway_project_token_budget'), BUDGET);
+        assert.equal(metrics.get('orvanta_gateway_project_token_budget'), dailyBudget);
         const used = metrics.get('orvanta_gateway_project_tokens_used') ?? NaN;
-        assert.ok(used > 0 && used <= BUDGET, String(used));
+        assert.ok(used > 0 && used <= dailyBudget, String(used));
       }
       assert.equal(refusals, refused.length + 1);
     } finally {
@@ -444,7 +459,7 @@ describe('a Redis that stops answering during a burst (SIGSTOP)', () => {
     const gateway = await startGateway({
       UPSTREAM_BASE_URL: model.baseUrl,
       REDIS_URL: redis.url,
-      DAILY_TOKEN_BUDGET: String(BUDGET),
+      DAILY_TOKEN_BUDGET: String(dailyBudget),
     });
     try {
       const user = await registerUser();
@@ -454,7 +469,7 @@ describe('a Redis that stops answering during a burst (SIGSTOP)', () => {
       let outcomes;
       try {
         outcomes = await Promise.all(
-          Array.from({ length: 30 }, () => ask(gateway, user.idToken, SLOW)),
+          Array.from({ length: 30 }, () => ask(gateway, user.idToken, slow)),
         );
       } finally {
         process.kill(redis.pid(), 'SIGCONT');
@@ -462,9 +477,7 @@ describe('a Redis that stops answering during a burst (SIGSTOP)', () => {
       t.diagnostic(`statuses ${JSON.stringify(tally(outcomes))}`);
       // The fallback counts this process's share of the day from zero: nine reservations fit.
       assert.deepEqual(tally(outcomes), { 200: 9, 429: 21 });
-      assert.ok(
-        outcomes.every(({ status, message }) => status === 200 || message === BUDGET_SPENT),
-      );
+      assert.ok(outcomes.every(({ status, message }) => status === 200 || message === budgetSpent));
       const stalled = await scrape(gateway.metricsUrl);
       for (const store of ['rate_limit', 'budget']) {
         assert.equal(stalled.get(`orvanta_gateway_redis_fallback{store="${store}"}`), 1);

@@ -8,13 +8,13 @@ import { readConfig } from '../src/config.js';
 
 type Doc = Record<string, unknown>;
 
-const DIR = new URL('../deploy/', import.meta.url);
+const dir = new URL('../deploy/', import.meta.url);
 
 /** Every document of every manifest, failing on a YAML error or a document without its header. */
 function manifests(): Doc[] {
   const docs: Doc[] = [];
-  for (const file of readdirSync(DIR).filter((name) => name.endsWith('.yaml'))) {
-    for (const parsed of parseAllDocuments(readFileSync(new URL(file, DIR), 'utf8'))) {
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.yaml'))) {
+    for (const parsed of parseAllDocuments(readFileSync(new URL(file, dir), 'utf8'))) {
       assert.deepEqual(parsed.errors, [], file);
       const doc = parsed.toJS() as Doc;
       const meta = doc.metadata as { name?: unknown } | undefined;
@@ -151,7 +151,9 @@ describe('Kubernetes manifests', () => {
       const named = (at(policy, 'spec', 'ingress') as { ports: { port: string }[] }[]).flatMap(
         ({ ports }) => ports.map(({ port }) => port),
       );
-      for (const port of named) assert.ok(declared(target).includes(port), port);
+      for (const port of named) {
+        assert.ok(declared(target).includes(port), port);
+      }
     }
   });
 

@@ -28,7 +28,7 @@ const rows: Row[] = [
   { host: '0.0.0.0', upstream: 'completions', emulator: false, outcome: 'starts' },
 ];
 
-const WARNING = /^Auth emulator mode on the network address 0\.0\.0\.0: anyone who can reach it/;
+const warning = /^Auth emulator mode on the network address 0\.0\.0\.0: anyone who can reach it/;
 
 describe('emulator mode on a network address', { concurrency: 3 }, () => {
   let model: FakeUpstream;
@@ -65,7 +65,7 @@ describe('emulator mode on a network address', { concurrency: 3 }, () => {
           return;
         }
         await gateway.line(/listening/);
-        const warned = messages(gateway.output()).filter((message) => WARNING.test(message));
+        const warned = messages(gateway.output()).filter((message) => warning.test(message));
         assert.equal(warned.length, outcome === 'warns' ? 1 : 0);
       } finally {
         gateway.child.kill('SIGKILL');

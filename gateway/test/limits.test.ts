@@ -40,7 +40,9 @@ function postChunked(body: string): Promise<{ status: number; body: unknown }> {
       );
     });
     req.on('error', reject);
-    for (let at = 0; at < body.length; at += 100) req.write(body.slice(at, at + 100));
+    for (let at = 0; at < body.length; at += 100) {
+      req.write(body.slice(at, at + 100));
+    }
     req.end();
   });
 }
@@ -270,7 +272,9 @@ describe('connection cap', () => {
       await within('the first held connection to close', once(held[0] as Socket, 'close'));
       assert.equal((await fetch(`${capped.url}/healthz`)).status, 200);
     } finally {
-      for (const socket of held) socket.destroy();
+      for (const socket of held) {
+        socket.destroy();
+      }
       await capped.close();
     }
   });

@@ -11,13 +11,13 @@ import { emulatorHost, projectId, registerUser } from './helpers/emulator.js';
 import { messages, run } from './helpers/processes.js';
 import { json, startUpstream } from './helpers/servers.js';
 
-const BURST = 20_000;
+const burstLines = 20_000;
 
 /** Runs the burst script to its end; its stdout, exit code, and what it wrote to stderr. */
 async function burst(how: string): Promise<{ lines: string[]; code: number | null; err: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'test/helpers/log_burst.ts', how, String(BURST)],
+    ['--import', 'tsx', 'test/helpers/log_burst.ts', how, String(burstLines)],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -38,11 +38,13 @@ describe('log lines of a burst', () => {
     it(`all reach stdout, whole and in order, when the process ends by "${how}"`, async () => {
       const result = await burst(how);
       assert.equal(result.code, code, result.err);
-      assert.equal(result.lines.length, BURST);
+      assert.equal(result.lines.length, burstLines);
       result.lines.forEach((line, at) => {
         assert.equal((JSON.parse(line) as { line: number }).line, at);
       });
-      if (how === 'throw') assert.match(result.err, /crashed on purpose/);
+      if (how === 'throw') {
+        assert.match(result.err, /crashed on purpose/);
+      }
     });
   }
 });
@@ -78,10 +80,14 @@ describe('request log lines when the gateway stops', () => {
           }).then((response) => response.status),
         );
         // Every request is at the model service when the signal comes.
-        while (held.length < count) await new Promise((resolve) => setImmediate(resolve));
+        while (held.length < count) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         gateway.child.kill('SIGTERM');
         await gateway.line(/gateway stopping/);
-        for (const answer of held) answer();
+        for (const answer of held) {
+          answer();
+        }
         assert.deepEqual(await Promise.all(answers), Array<number>(count).fill(200));
         const [code] = (await once(gateway.child, 'exit')) as [number | null];
         assert.equal(code, 0);

@@ -8,7 +8,7 @@ import { scrape } from './helpers/prometheus.js';
 import { appRequest, json, startUpstream } from './helpers/servers.js';
 import { resolvable, within } from './helpers/waits.js';
 
-const KEY = 'sk-never-logged-0123456789abcdefghijklmnopqrstuvwx';
+const upstreamKey = 'sk-never-logged-0123456789abcdefghijklmnopqrstuvwx';
 
 const emulatorEnv = { FIREBASE_PROJECT_ID: projectId, FIREBASE_AUTH_EMULATOR_HOST: emulatorHost };
 
@@ -82,7 +82,7 @@ describe('the gateway process', () => {
       ...emulatorEnv,
       UPSTREAM_KIND: 'chat',
       UPSTREAM_BASE_URL: upstream.baseUrl,
-      UPSTREAM_API_KEY: KEY,
+      UPSTREAM_API_KEY: upstreamKey,
       UPSTREAM_MODEL: 'small-chat-model',
     });
     try {
@@ -149,8 +149,11 @@ describe('the gateway process', () => {
     let answered = 0;
     const upstream = await startUpstream((_request, res) => {
       answered += 1;
-      if (answered === 1) json(res, 200, { choices: [{ text: 'at once' }] });
-      else hold(res);
+      if (answered === 1) {
+        json(res, 200, { choices: [{ text: 'at once' }] });
+      } else {
+        hold(res);
+      }
     });
     const gateway = run({
       ...emulatorEnv,

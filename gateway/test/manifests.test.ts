@@ -15,10 +15,10 @@ import { describe, it } from 'node:test';
 import ts from 'typescript';
 import { parseAllDocuments } from 'yaml';
 
-import { DEPLOY } from './helpers/operator_files.js';
+import { deployFolder } from './helpers/operator_files.js';
 
 /** Files in deploy/ that are Prometheus' own formats, checked by promtool (alerts.test.ts). */
-const NOT_KUBERNETES = new Set(['prometheus/rules.yaml', 'prometheus/rules.test.yaml']);
+const notKubernetes = new Set(['prometheus/rules.yaml', 'prometheus/rules.test.yaml']);
 
 type Model = { validate(): void };
 type ModelClass = new (data: unknown) => Model;
@@ -34,13 +34,17 @@ function modelModule(apiVersion: string, kind: string): string {
 
 /** Every document of every YAML file under deploy/, with the file it came from. */
 function objects(): { file: string; doc: Record<string, unknown> }[] {
-  const root = fileURLToPath(DEPLOY);
+  const root = fileURLToPath(deployFolder);
   const found: { file: string; doc: Record<string, unknown> }[] = [];
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !/\.ya?ml$/.test(entry.name)) continue;
+    if (!entry.isFile() || !/\.ya?ml$/.test(entry.name)) {
+      continue;
+    }
     const path = `${entry.parentPath}/${entry.name}`;
     const file = relative(root, path);
-    if (NOT_KUBERNETES.has(file)) continue;
+    if (notKubernetes.has(file)) {
+      continue;
+    }
     for (const parsed of parseAllDocuments(readFileSync(path, 'utf8'))) {
       assert.deepEqual(parsed.errors, [], file);
       found.push({ file, doc: parsed.toJS() as Record<string, unknown> });

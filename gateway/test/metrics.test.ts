@@ -6,9 +6,9 @@ import { AggregatorRegistry, Counter, Histogram, Registry } from 'prom-client';
 
 import { BoundCounter, BoundHistogram } from '../src/metrics.js';
 
-const BUCKETS = [0.001, 0.01, 0.1, 1];
+const latencyBuckets = [0.001, 0.01, 0.1, 1];
 // On a bound, between bounds, below the first and past the last.
-const OBSERVED: [string, number][] = [
+const observed: [string, number][] = [
   ['/a', 0.001],
   ['/a', 0.0005],
   ['/a', 0.05],
@@ -24,7 +24,7 @@ function registries() {
     name: 'test_seconds',
     help: 'help',
     labelNames: ['route'] as const,
-    buckets: BUCKETS,
+    buckets: latencyBuckets,
     registers: [registry],
   });
   const counterConfig = (registry: Registry) => ({
@@ -47,10 +47,13 @@ describe('bound metrics', () => {
   it('write the same Prometheus text as prom-client, through bound series and through labels', async () => {
     const r = registries();
     const seriesA = r.boundHistogram.series({ route: '/a' });
-    for (const [route, value] of OBSERVED) {
+    for (const [route, value] of observed) {
       r.plainHistogram.observe({ route }, value);
-      if (route === '/a') seriesA.observe(value);
-      else r.boundHistogram.observe({ route }, value);
+      if (route === '/a') {
+        seriesA.observe(value);
+      } else {
+        r.boundHistogram.observe({ route }, value);
+      }
     }
     const ok = r.boundCounter.series({ route: '/a', status: '200' });
     for (let i = 0; i < 3; i++) {
@@ -82,7 +85,7 @@ describe('bound metrics', () => {
   it("add up across workers as prom-client's cluster aggregation does", async () => {
     const workers = [registries(), registries()];
     for (const [index, r] of workers.entries()) {
-      for (const [route, value] of OBSERVED.slice(index)) {
+      for (const [route, value] of observed.slice(index)) {
         r.plainHistogram.observe({ route }, value);
         r.boundHistogram.series({ route }).observe(value);
       }

@@ -15,7 +15,7 @@ import {
   type TestGateway,
 } from './helpers/servers.js';
 
-const KEY = 'sk-observed-secret-0123456789abcdefghijklmnopqrstu';
+const upstreamKey = 'sk-observed-secret-0123456789abcdefghijklmnopqrstu';
 
 /** A log line's `user`, as the README has operators find one: the uid's SHA-256, 16 hex digits. */
 const loggedUser = (uid: string) => createHash('sha256').update(uid).digest('hex').slice(0, 16);
@@ -97,7 +97,7 @@ describe('metrics on their own port', () => {
       FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
       UPSTREAM_KIND: 'completions',
       UPSTREAM_BASE_URL: upstream.baseUrl,
-      UPSTREAM_API_KEY: KEY,
+      UPSTREAM_API_KEY: upstreamKey,
       UPSTREAM_MODEL: 'local-model',
       RATE_LIMIT_PER_MINUTE: '3',
       METRICS_PORT: '0',

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import OpenAI from 'openai';
 
-import { INVALID_SIGN_IN } from '../src/auth.js';
+import { invalidSignIn } from '../src/auth.js';
 import { registerUser, type TestUser } from './helpers/emulator.js';
 import {
   json,
@@ -74,7 +74,7 @@ describe("the official openai client's completions call", () => {
       (error) => {
         assert.ok(error instanceof OpenAI.AuthenticationError);
         assert.equal(error.status, 401);
-        assert.match(error.message, new RegExp(INVALID_SIGN_IN));
+        assert.match(error.message, new RegExp(invalidSignIn));
         return true;
       },
     );

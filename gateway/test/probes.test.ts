@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { METRICS_MAX_CONNECTIONS } from '../src/metrics.js';
+import { metricsMaxConnections } from '../src/metrics.js';
 import { emulatorHost, projectId } from './helpers/emulator.js';
 import { exited, messages, type Run, run } from './helpers/processes.js';
 import { within } from './helpers/waits.js';
@@ -44,7 +44,9 @@ describe('the liveness probe on the metrics listener', () => {
     metricsUrl = new URL(/metrics on (\S+)\/metrics/.exec(line)?.[1] ?? '');
   });
   after(async () => {
-    for (const socket of held) socket.destroy();
+    for (const socket of held) {
+      socket.destroy();
+    }
     gateway.child.kill('SIGTERM');
     await exited(gateway.child);
   });
@@ -61,7 +63,9 @@ describe('the liveness probe on the metrics listener', () => {
 
   it('caps its own connections, and cuts a client that never finishes its request', async () => {
     const idle: Socket[] = [];
-    for (let i = 0; i < METRICS_MAX_CONNECTIONS; i++) idle.push(await rawConnection(metricsUrl));
+    for (let i = 0; i < metricsMaxConnections; i++) {
+      idle.push(await rawConnection(metricsUrl));
+    }
     try {
       const excess = await rawConnection(metricsUrl);
       assert.equal(
@@ -69,7 +73,9 @@ describe('the liveness probe on the metrics listener', () => {
         '',
       );
     } finally {
-      for (const socket of idle.slice(1)) socket.destroy();
+      for (const socket of idle.slice(1)) {
+        socket.destroy();
+      }
     }
     // The one left open sends half a request: the headers' time limit cuts it with 408.
     const [slow] = idle as [Socket];

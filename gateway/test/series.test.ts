@@ -26,13 +26,21 @@ function sampleOf(key: string): { name: string; labels: Map<string, string> } {
 
 function matches(selector: Selector, key: string): boolean {
   const sample = sampleOf(key);
-  if (sample.name !== selector.name) return false;
+  if (sample.name !== selector.name) {
+    return false;
+  }
   return selector.matchers.every(({ label, op, value }) => {
     const actual = sample.labels.get(label) ?? '';
     const pattern = new RegExp(`^(?:${value})$`);
-    if (op === '=') return actual === value;
-    if (op === '!=') return actual !== value;
-    if (op === '=~') return pattern.test(actual);
+    if (op === '=') {
+      return actual === value;
+    }
+    if (op === '!=') {
+      return actual !== value;
+    }
+    if (op === '=~') {
+      return pattern.test(actual);
+    }
     return !pattern.test(actual);
   });
 }
@@ -45,8 +53,9 @@ describe('series named by the dashboard and the alert rules', () => {
   before(async () => {
     upstream = await startUpstream((request, res) => {
       const { prompt } = JSON.parse(request.body) as { prompt: string };
-      if (prompt === 'fail') json(res, 500, { error: { code: 'server_error' } });
-      else {
+      if (prompt === 'fail') {
+        json(res, 500, { error: { code: 'server_error' } });
+      } else {
         json(res, 200, {
           choices: [{ text: 'ok', finish_reason: 'stop' }],
           usage: { prompt_tokens: 2, completion_tokens: 3, total_tokens: 5 },
@@ -87,7 +96,9 @@ describe('series named by the dashboard and the alert rules', () => {
       await ask(undefined, 'hello', 10),
       await ask('not-a-token', 'hello', 10),
     ];
-    for (let i = 0; i < 6; i++) outcomes.push(await ask(other.idToken, 'hello', 10));
+    for (let i = 0; i < 6; i++) {
+      outcomes.push(await ask(other.idToken, 'hello', 10));
+    }
     assert.deepEqual(
       outcomes.map((outcome) => outcome.split(' ')[0]),
       ['200', '429', '429', '502', '401', '401', '200', '200', '200', '200', '200', '429'],
@@ -111,7 +122,9 @@ describe('series named by the dashboard and the alert rules', () => {
       const named = selectors(expr);
       assert.ok(named.length > 0, `${where} names no gateway series: ${expr}`);
       for (const selector of named) {
-        if (!keys.some((key) => matches(selector, key))) missing.push(`${where}: ${selector.text}`);
+        if (!keys.some((key) => matches(selector, key))) {
+          missing.push(`${where}: ${selector.text}`);
+        }
       }
     }
     assert.deepEqual(missing, []);

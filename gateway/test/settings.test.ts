@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ConfigError, GOOGLE_JWKS_URL, readConfig } from '../src/config.js';
+import { ConfigError, googleJwksUrl, readConfig } from '../src/config.js';
 import { memoryRateLimiter } from '../src/rate_limit.js';
 
 describe('settings', () => {
@@ -101,10 +101,10 @@ describe('settings', () => {
   });
 
   it("takes Google's key set for a real project, named or by default", () => {
-    for (const env of [{}, { AUTH_JWKS_URL: GOOGLE_JWKS_URL }]) {
+    for (const env of [{}, { AUTH_JWKS_URL: googleJwksUrl }]) {
       assert.equal(
         readConfig({ FIREBASE_PROJECT_ID: 'orvanta-prod', ...env }).jwksUrl,
-        GOOGLE_JWKS_URL,
+        googleJwksUrl,
       );
     }
   });
@@ -115,7 +115,9 @@ describe('the in-memory rate limiter', () => {
     let now = 0;
     const limiter = memoryRateLimiter(6, () => now);
     try {
-      for (let i = 0; i < 6; i++) assert.deepEqual(limiter.take('u'), { allowed: true });
+      for (let i = 0; i < 6; i++) {
+        assert.deepEqual(limiter.take('u'), { allowed: true });
+      }
       assert.deepEqual(limiter.take('u'), { allowed: false, retryAfterSeconds: 10 });
       now = 4_000;
       assert.deepEqual(limiter.take('u'), { allowed: false, retryAfterSeconds: 6 });

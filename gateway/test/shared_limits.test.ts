@@ -15,12 +15,12 @@ import { scrape } from './helpers/prometheus.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { type FakeUpstream, json, startUpstream } from './helpers/servers.js';
 
-const LIMIT = 10;
-const FALLBACK_LIMIT = 4;
-const TOKENS_PER_ANSWER = 7;
-const RATE_LIMITED = 'too many requests; wait a moment and try again';
+const requestLimit = 10;
+const fallbackLimit = 4;
+const tokensPerAnswer = 7;
+const rateLimited = 'too many requests; wait a moment and try again';
 // The README's refusal for a spent budget, and its key for one user's own budget.
-const BUDGET_SPENT = 'daily limit reached; try again tomorrow';
+const budgetSpent = 'daily limit reached; try again tomorrow';
 const userBudgetKey = (uid: string) => `orvanta:budget:${uid}`;
 
 type Instance = { run: Run; url: string; metricsUrl: string };
@@ -43,14 +43,18 @@ async function startInstances(env: Record<string, string>): Promise<Instance[]> 
       const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
       const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
       const metricsUrl = /metrics on (\S+\/metrics)/.exec(line)?.[1];
-      if (url === undefined || metricsUrl === undefined) throw new Error(gateway.output());
+      if (url === undefined || metricsUrl === undefined) {
+        throw new Error(gateway.output());
+      }
       return { run: gateway, url, metricsUrl };
     }),
   );
   const failed = instances.find((instance) => instance.status === 'rejected');
   if (failed !== undefined) {
     // The others would keep the test file's process alive after its tests.
-    for (const gateway of started) gateway.child.kill('SIGKILL');
+    for (const gateway of started) {
+      gateway.child.kill('SIGKILL');
+    }
     throw failed.reason;
   }
   return instances.map((instance) => (instance as PromiseFulfilledResult<Instance>).value);
@@ -59,7 +63,9 @@ async function startInstances(env: Record<string, string>): Promise<Instance[]> 
 async function stopInstances(instances: Instance[]): Promise<void> {
   await Promise.all(
     instances.map(async ({ run }) => {
-      if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+      if (run.child.exitCode !== null || run.child.signalCode !== null) {
+        return;
+      }
       run.child.kill('SIGTERM');
       await exited(run.child);
     }),
@@ -109,14 +115,14 @@ describe('three gateways on one Redis', () => {
     upstream = await startUpstream((_request, res) =>
       json(res, 200, {
         choices: [{ text: 'ok' }],
-        usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: TOKENS_PER_ANSWER },
+        usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: tokensPerAnswer },
       }),
     );
     instances = await startInstances({
       UPSTREAM_BASE_URL: upstream.baseUrl,
       REDIS_URL: redis.url,
-      RATE_LIMIT_PER_MINUTE: String(LIMIT),
-      RATE_LIMIT_FALLBACK_PER_MINUTE: String(FALLBACK_LIMIT),
+      RATE_LIMIT_PER_MINUTE: String(requestLimit),
+      RATE_LIMIT_FALLBACK_PER_MINUTE: String(fallbackLimit),
       DAILY_TOKEN_BUDGET: '1000000',
     });
   });
@@ -128,9 +134,9 @@ describe('three gateways on one Redis', () => {
 
   it('allow exactly the limit in total to one user under a parallel burst, and others go on', async () => {
     const [user, other] = await Promise.all([newUser(), newUser()]);
-    const outcomes = await burst(instances, user.idToken, 3 * LIMIT);
-    assert.deepEqual(tally(outcomes), { 200: LIMIT, 429: 2 * LIMIT });
-    assert.ok(outcomes.every(({ status, message }) => status === 200 || message === RATE_LIMITED));
+    const outcomes = await burst(instances, user.idToken, 3 * requestLimit);
+    assert.deepEqual(tally(outcomes), { 200: requestLimit, 429: 2 * requestLimit });
+    assert.ok(outcomes.every(({ status, message }) => status === 200 || message === rateLimited));
     assert.deepEqual(tally(await burst(instances, other.idToken, 3)), { 200: 3 });
   });
 
@@ -139,30 +145,31 @@ describe('three gateways on one Redis', () => {
     const admin = new Redis(redis.url);
     // Each request reserves 67 tokens (max_tokens 50, a 1-byte prompt, 16 for framing) and
     // settles to the 7 reported: the third fits exactly, the fourth does not.
-    await admin.set(userBudgetKey(user.uid), String(2 * TOKENS_PER_ANSWER + 67));
+    await admin.set(userBudgetKey(user.uid), String(2 * tokensPerAnswer + 67));
     admin.disconnect();
     const outcomes = [];
     // One after another, round the instances: three answers reach the budget, the fourth is refused.
-    for (let i = 0; i < 4; i++)
+    for (let i = 0; i < 4; i++) {
       outcomes.push(await ask(instances[i % 3] as Instance, user.idToken));
+    }
     assert.deepEqual(outcomes.slice(0, 3), Array(3).fill({ status: 200, message: undefined }));
-    assert.deepEqual(outcomes[3], { status: 429, message: BUDGET_SPENT });
+    assert.deepEqual(outcomes[3], { status: 429, message: budgetSpent });
     for (const instance of instances) {
-      assert.deepEqual(await ask(instance, user.idToken), { status: 429, message: BUDGET_SPENT });
+      assert.deepEqual(await ask(instance, user.idToken), { status: 429, message: budgetSpent });
     }
   });
 
   it('fall back to a per-process limit while Redis is down, then share again', async () => {
     await redis.stop();
     const user = await newUser();
-    const alone = await burst(instances, user.idToken, 3 * (FALLBACK_LIMIT + 2));
-    assert.deepEqual(tally(alone), { 200: 3 * FALLBACK_LIMIT, 429: 6 });
+    const alone = await burst(instances, user.idToken, 3 * (fallbackLimit + 2));
+    assert.deepEqual(tally(alone), { 200: 3 * fallbackLimit, 429: 6 });
     for (const instance of instances) {
       const metrics = await scrape(instance.metricsUrl);
       assert.equal(metrics.get('orvanta_gateway_redis_fallback{store="rate_limit"}'), 1);
       assert.ok(
         (metrics.get('orvanta_gateway_redis_fallback_decisions_total{store="rate_limit"}') ?? 0) >=
-          FALLBACK_LIMIT + 2,
+          fallbackLimit + 2,
       );
       assert.ok(
         messages(instance.run.output()).includes(
@@ -178,25 +185,31 @@ describe('three gateways on one Redis', () => {
       for (let tries = 0; tries < 100; tries++) {
         await ask(instance, probe.idToken);
         const metrics = await scrape(instance.metricsUrl);
-        if (metrics.get('orvanta_gateway_redis_fallback{store="rate_limit"}') === 0) break;
+        if (metrics.get('orvanta_gateway_redis_fallback{store="rate_limit"}') === 0) {
+          break;
+        }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
     const shared = await newUser();
-    assert.deepEqual(tally(await burst(instances, shared.idToken, 3 * LIMIT)), {
-      200: LIMIT,
-      429: 2 * LIMIT,
+    assert.deepEqual(tally(await burst(instances, shared.idToken, 3 * requestLimit)), {
+      200: requestLimit,
+      429: 2 * requestLimit,
     });
   });
 
   it('write only JSON lines, none with a token, an e-mail, a uid or the Redis password', async () => {
     // Requests of its own, so that the check has lines to read when this test runs alone.
     const user = await newUser();
-    for (const instance of instances) await ask(instance, user.idToken);
+    for (const instance of instances) {
+      await ask(instance, user.idToken);
+    }
     for (const { run: gateway } of instances) {
       await gateway.line(/"msg":"request"/);
       const output = gateway.output();
-      for (const line of output.split('\n').filter((text) => text !== '')) JSON.parse(line);
+      for (const line of output.split('\n').filter((text) => text !== '')) {
+        JSON.parse(line);
+      }
       for (const user of issued) {
         for (const secret of [user.idToken, user.email, user.uid]) {
           assert.equal(output.includes(secret), false, secret);

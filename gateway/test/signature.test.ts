@@ -4,11 +4,11 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 
 import {
-  CHECK_FAILED,
+  checkFailed,
   fetchKeys,
   firebaseAccountLookup,
-  INVALID_SIGN_IN,
-  KEYS_STALE_KEEP_MS,
+  invalidSignIn,
+  keysStaleKeepMs,
   publishedKeys,
   revocationChecked,
   signatureVerifier,
@@ -80,7 +80,7 @@ describe('signature check against published keys, accounts at the Auth emulator'
     it(`refuses ${name} with 401`, async () => {
       const reply = await post(gateway, appRequest('Hi'), await token());
       assert.equal(reply.status, 401);
-      assert.deepEqual(reply.body, { error: { message: INVALID_SIGN_IN } });
+      assert.deepEqual(reply.body, { error: { message: invalidSignIn } });
     });
   }
 
@@ -136,7 +136,7 @@ describe('signature check against published keys, accounts at the Auth emulator'
     try {
       const reply = await post(blind, appRequest('Hi'), await keys.sign(user.uid));
       assert.equal(reply.status, 503);
-      assert.deepEqual(reply.body, { error: { message: CHECK_FAILED } });
+      assert.deepEqual(reply.body, { error: { message: checkFailed } });
     } finally {
       await blind.close();
     }
@@ -144,7 +144,7 @@ describe('signature check against published keys, accounts at the Auth emulator'
 });
 
 describe('the published key set', () => {
-  const MAX_AGE_S = 120;
+  const maxAgeS = 120;
   let keys: TestKeys;
   let clock: number;
   let verifier: TokenVerifier;
@@ -156,7 +156,7 @@ describe('the published key set', () => {
 
   before(async () => {
     keys = await startKeyServer();
-    keys.answer(200, `public, max-age=${MAX_AGE_S}, must-revalidate`);
+    keys.answer(200, `public, max-age=${maxAgeS}, must-revalidate`);
   });
   after(() => keys.close());
   beforeEach(() => {
@@ -175,7 +175,7 @@ describe('the published key set', () => {
   it('keeps the keys for their Cache-Control max-age, then refreshes them while they serve', async () => {
     const before = keys.fetches();
     await check();
-    clock += (MAX_AGE_S - 1) * 1000;
+    clock += (maxAgeS - 1) * 1000;
     await check();
     assert.equal(keys.fetches(), before + 1);
     clock += 2000;
@@ -188,14 +188,14 @@ describe('the published key set', () => {
   it('serves the old keys for a bounded time when refreshing them fails, then answers 503', async () => {
     await check();
     keys.answer(503);
-    clock += MAX_AGE_S * 1000;
+    clock += maxAgeS * 1000;
     const failed = keys.nextFetch();
     await check();
     await failed;
-    clock += KEYS_STALE_KEEP_MS - 1000;
+    clock += keysStaleKeepMs - 1000;
     await check();
     clock += 1000;
-    await assert.rejects(check(), { status: 503, message: CHECK_FAILED });
+    await assert.rejects(check(), { status: 503, message: checkFailed });
     assert.ok(log.lines.some(({ msg }) => msg === 'signing keys could not be fetched'));
     keys.answer(200);
     await check();
@@ -246,7 +246,7 @@ describe('the account lookup cache', () => {
       30_000,
       log,
     );
-    await assert.rejects(verifier.verify('t'), { status: 503, message: CHECK_FAILED });
+    await assert.rejects(verifier.verify('t'), { status: 503, message: checkFailed });
     assert.deepEqual(
       lines.map(({ msg, failure }) => ({ msg, failure })),
       [{ msg: 'account lookup failed', failure: 'app/network-error' }],

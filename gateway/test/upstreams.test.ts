@@ -18,8 +18,8 @@ import {
 } from './helpers/servers.js';
 import { within } from './helpers/waits.js';
 
-const KEY = 'sk-upstream-secret-0123456789abcdefghijklmnopqrstuv';
-const PROMPT = '  "Quotes", back\\slash,\nline breaks, Grüße, 你好, 🙂  ';
+const upstreamKey = 'sk-upstream-secret-0123456789abcdefghijklmnopqrstuv';
+const awkwardPrompt = '  "Quotes", back\\slash,\nline breaks, Grüße, 你好, 🙂  ';
 
 let user: TestUser;
 before(async () => {
@@ -36,7 +36,7 @@ async function stack(
   const gateway = await startGateway({
     UPSTREAM_KIND: kind,
     UPSTREAM_BASE_URL: upstream.baseUrl,
-    UPSTREAM_API_KEY: KEY,
+    UPSTREAM_API_KEY: upstreamKey,
     UPSTREAM_MODEL: 'local-model',
     ...env,
   });
@@ -69,7 +69,7 @@ describe('completions upstream', () => {
       }),
     );
     try {
-      const reply = await post(s.gateway, appRequest(PROMPT), user.idToken);
+      const reply = await post(s.gateway, appRequest(awkwardPrompt), user.idToken);
       assert.equal(reply.status, 200);
       assert.deepEqual(texts(reply.body), ['\n\nfirst', ' second 🙂', '']);
       assert.deepEqual(reply.body, {
@@ -87,10 +87,10 @@ describe('completions upstream', () => {
       const [sent] = s.upstream.received;
       assert.equal(sent?.method, 'POST');
       assert.equal(sent?.url, '/v1/completions');
-      assert.equal(sent?.headers.authorization, `Bearer ${KEY}`);
+      assert.equal(sent?.headers.authorization, `Bearer ${upstreamKey}`);
       assert.deepEqual(JSON.parse(sent?.body ?? ''), {
         model: 'local-model',
-        prompt: PROMPT,
+        prompt: awkwardPrompt,
         max_tokens: 300,
       });
     } finally {
@@ -137,15 +137,15 @@ describe('chat upstream', () => {
       }),
     );
     try {
-      const reply = await post(s.gateway, appRequest(PROMPT), user.idToken);
+      const reply = await post(s.gateway, appRequest(awkwardPrompt), user.idToken);
       assert.equal(reply.status, 200);
       assert.deepEqual(texts(reply.body), ['one', 'two ✓', 'I cannot help with that.']);
       const [sent] = s.upstream.received;
       assert.equal(sent?.url, '/v1/chat/completions');
-      assert.equal(sent?.headers.authorization, `Bearer ${KEY}`);
+      assert.equal(sent?.headers.authorization, `Bearer ${upstreamKey}`);
       assert.deepEqual(JSON.parse(sent?.body ?? ''), {
         model: 'local-model',
-        messages: [{ role: 'user', content: PROMPT }],
+        messages: [{ role: 'user', content: awkwardPrompt }],
         max_tokens: 300,
       });
     } finally {
@@ -228,7 +228,7 @@ describe('model service failures', () => {
     (_request, res) =>
       json(res, status, {
         error: {
-          message: `Incorrect API key provided: ${KEY}. Upstream detail at internal-host:7000`,
+          message: `Incorrect API key provided: ${upstreamKey}. Upstream detail at internal-host:7000`,
           type: 'invalid_request_error',
           code: 'invalid_api_key',
         },

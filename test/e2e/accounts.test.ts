@@ -97,7 +97,9 @@ describe('account journeys', () => {
     const { page } = app;
     const signUps: Request[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('accounts:signUp')) signUps.push(request);
+      if (request.url().includes('accounts:signUp')) {
+        signUps.push(request);
+      }
     });
     await waitForLogin(page);
     await page.getByRole('button', { name: 'Do you Have an Account? Register Now' }).click();

@@ -37,7 +37,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve, reject) => {
     const onOutput = (chunk: Buffer) => {
       gatewayOutput += chunk.toString();
-      if (gatewayOutput.includes('gateway listening')) resolve();
+      if (gatewayOutput.includes('gateway listening')) {
+        resolve();
+      }
     };
     child.stdout.on('data', onOutput);
     child.stderr.on('data', onOutput);

@@ -341,7 +341,9 @@ describe('the time limit of a build', () => {
     try {
       let outcome: unknown = 'still waiting';
       const sent = failureOf().then((failure) => (outcome = failure));
-      while (stalled.hungUp.length === 0) await nextTurn();
+      while (stalled.hungUp.length === 0) {
+        await nextTurn();
+      }
 
       jest.advanceTimersByTime(89_999);
       await nextTurn();

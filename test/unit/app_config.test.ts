@@ -13,7 +13,9 @@ function configWith(environment: Record<string, string>): ExpoConfig {
     jest.isolateModules(() => {
       config = (require('../../app.config') as { default: ExpoConfig }).default;
     });
-    if (config === undefined) throw new Error('app.config.ts exported nothing');
+    if (config === undefined) {
+      throw new Error('app.config.ts exported nothing');
+    }
     return config;
   } finally {
     process.env = saved;

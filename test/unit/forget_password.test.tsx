@@ -39,7 +39,9 @@ describe('ForgetPassword', () => {
   ])('%s: the refusal changes nothing on screen', async (_case, typed, sent, code) => {
     const accounts = await openReset();
     accounts.sendPasswordResetEmail.mockRejectedValueOnce(refusal(code));
-    if (typed) await fakeTimerUser().type(emailField(), typed);
+    if (typed) {
+      await fakeTimerUser().type(emailField(), typed);
+    }
     await submit();
 
     expect(accounts.sendPasswordResetEmail.mock.calls).toEqual([[sent]]);

@@ -18,8 +18,12 @@ const buttonColor = () => StyleSheet.flatten(loginButton().props.style).backgrou
 
 async function fillAndTap(email: string, password: string) {
   const user = fakeTimerUser();
-  if (email) await user.type(emailField(), email);
-  if (password) await user.type(passwordField(), password);
+  if (email) {
+    await user.type(emailField(), email);
+  }
+  if (password) {
+    await user.type(passwordField(), password);
+  }
   await user.press(loginButton());
 }
 

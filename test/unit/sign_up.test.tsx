@@ -23,9 +23,15 @@ async function openRegistration(accounts = fakeAccounts().accounts) {
 
 async function fill(name: string, email: string, password: string) {
   const user = fakeTimerUser();
-  if (name) await user.type(nameField(), name);
-  if (email) await user.type(emailField(), email);
-  if (password) await user.type(passwordField(), password);
+  if (name) {
+    await user.type(nameField(), name);
+  }
+  if (email) {
+    await user.type(emailField(), email);
+  }
+  if (password) {
+    await user.type(passwordField(), password);
+  }
 }
 
 describe('RegisterPage', () => {

@@ -71,7 +71,9 @@ export async function revokeSessions(uid: string): Promise<void> {
       body: JSON.stringify({ localId: uid, validSince: String(Math.floor(Date.now() / 1000) + 1) }),
     },
   );
-  if (!response.ok) throw new Error(`revocation failed: ${await response.text()}`);
+  if (!response.ok) {
+    throw new Error(`revocation failed: ${await response.text()}`);
+  }
 }
 
 /** firebase-admin against the emulator, for the gateway and for admin acts such as revoking. */

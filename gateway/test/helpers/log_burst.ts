@@ -13,7 +13,9 @@ function burst(): void {
   const log = createLogger();
   // Lines of some length, so that a burst overfills the pipe to the reader.
   const padding = 'x'.repeat(200);
-  for (let line = 0; line < Number(count); line++) log.info({ line, padding }, 'burst');
+  for (let line = 0; line < Number(count); line++) {
+    log.info({ line, padding }, 'burst');
+  }
 }
 
 if (how === 'worker' && cluster.isPrimary) {
@@ -22,6 +24,10 @@ if (how === 'worker' && cluster.isPrimary) {
   });
 } else {
   burst();
-  if (how === 'exit' || how === 'worker') process.exit(0);
-  if (how === 'throw') throw new Error('crashed on purpose');
+  if (how === 'exit' || how === 'worker') {
+    process.exit(0);
+  }
+  if (how === 'throw') {
+    throw new Error('crashed on purpose');
+  }
 }

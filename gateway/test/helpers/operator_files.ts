@@ -3,12 +3,12 @@ import { readFileSync } from 'node:fs';
 
 import { parse } from 'yaml';
 
-export const DEPLOY = new URL('../../deploy/', import.meta.url);
-export const RULES = new URL('prometheus/rules.yaml', DEPLOY);
-export const RULES_TEST = new URL('prometheus/rules.test.yaml', DEPLOY);
-export const PROMETHEUS_RULE = new URL('prometheus/prometheus-rule.yaml', DEPLOY);
-export const DASHBOARD = new URL('grafana/orvanta-gateway.json', DEPLOY);
-export const RUNBOOK = new URL('../../docs/runbook.md', DEPLOY);
+export const deployFolder = new URL('../../deploy/', import.meta.url);
+export const rulesFile = new URL('prometheus/rules.yaml', deployFolder);
+export const rulesTest = new URL('prometheus/rules.test.yaml', deployFolder);
+export const prometheusRule = new URL('prometheus/prometheus-rule.yaml', deployFolder);
+export const dashboardFile = new URL('grafana/orvanta-gateway.json', deployFolder);
+export const runbookFile = new URL('../../docs/runbook.md', deployFolder);
 
 export type Rule = {
   alert: string;
@@ -20,7 +20,7 @@ export type Rule = {
 export type RuleGroup = { name: string; rules: Rule[] };
 
 export function ruleGroups(): RuleGroup[] {
-  return (parse(readFileSync(RULES, 'utf8')) as { groups: RuleGroup[] }).groups;
+  return (parse(readFileSync(rulesFile, 'utf8')) as { groups: RuleGroup[] }).groups;
 }
 
 type Panel = {
@@ -33,7 +33,7 @@ type Panel = {
 export type Dashboard = { panels: Panel[]; templating: { list: { name: string; type: string }[] } };
 
 export function dashboard(): Dashboard {
-  return JSON.parse(readFileSync(DASHBOARD, 'utf8')) as Dashboard;
+  return JSON.parse(readFileSync(dashboardFile, 'utf8')) as Dashboard;
 }
 
 /** Every query of the dashboard, with the panel it draws. */
@@ -61,15 +61,17 @@ export type Selector = {
   matchers: { label: string; op: '=' | '!=' | '=~' | '!~'; value: string }[];
 };
 
-const SELECTOR = /\b([a-z_:][a-z0-9_:]*)(?:\{([^}]*)\})?/g;
-const MATCHER = /([a-z_][a-z0-9_]*)\s*(=~|!~|!=|=)\s*"((?:[^"\\]|\\.)*)"/g;
+const selectorPattern = /\b([a-z_:][a-z0-9_:]*)(?:\{([^}]*)\})?/g;
+const matcher = /([a-z_][a-z0-9_]*)\s*(=~|!~|!=|=)\s*"((?:[^"\\]|\\.)*)"/g;
 
 /** The selectors of the gateway's own series (orvanta_gateway_*) that a query names. */
 export function selectors(expr: string): Selector[] {
   const found: Selector[] = [];
-  for (const [text, name = '', inside = ''] of expr.matchAll(SELECTOR)) {
-    if (!name.startsWith('orvanta_gateway_')) continue;
-    const matchers = [...inside.matchAll(MATCHER)].map(([, label = '', op, value = '']) => ({
+  for (const [text, name = '', inside = ''] of expr.matchAll(selectorPattern)) {
+    if (!name.startsWith('orvanta_gateway_')) {
+      continue;
+    }
+    const matchers = [...inside.matchAll(matcher)].map(([, label = '', op, value = '']) => ({
       label,
       op: op as Selector['matchers'][number]['op'],
       value,

@@ -64,7 +64,9 @@ export function run(env: Record<string, string>): Run {
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           const index = waiting.findIndex((wait) => wait.resolve === done);
-          if (index !== -1) waiting.splice(index, 1);
+          if (index !== -1) {
+            waiting.splice(index, 1);
+          }
           reject(
             new Error(`no gateway line matching ${pattern} within ${ms / 1000} s:\n${output}`),
           );

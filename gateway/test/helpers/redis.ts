@@ -59,7 +59,9 @@ export async function startRedis(): Promise<TestRedis> {
       );
       server.stdout?.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes('Ready to accept connections')) resolve();
+        if (output.includes('Ready to accept connections')) {
+          resolve();
+        }
       });
     });
     server.removeAllListeners('exit');
@@ -67,7 +69,9 @@ export async function startRedis(): Promise<TestRedis> {
   const stop = async () => {
     const server = child;
     child = undefined;
-    if (server === undefined || server.exitCode !== null || server.signalCode !== null) return;
+    if (server === undefined || server.exitCode !== null || server.signalCode !== null) {
+      return;
+    }
     server.kill('SIGKILL');
     await once(server, 'exit');
   };
