@@ -11,8 +11,10 @@ export const charactersPerFrame = 16000;
 type Piece = { start: number; end: number };
 
 /**
- * Cuts `text` into runs of at most `pieceLength` UTF-16 units, each ending after a line break or
- * a space where one lies in its second half, else before a character's low surrogate never.
+ * Cuts `text` into runs of at most `pieceLength` UTF-16 units. Each run is a block of its own, so
+ * a run ends after the last line break it holds, where the text breaks anyway (a block's last line
+ * break draws nothing of its own); only a paragraph longer than a run is cut inside, at a space in
+ * its second half, else anywhere but between the halves of a surrogate pair.
  */
 export function piecesOf(text: string): Piece[] {
   const pieces: Piece[] = [];
@@ -20,10 +22,12 @@ export function piecesOf(text: string): Piece[] {
   while (start < text.length) {
     let end = Math.min(text.length, start + pieceLength);
     if (end < text.length) {
-      const window = text.slice(start + pieceLength / 2, end);
-      const space = Math.max(window.lastIndexOf('\n'), window.lastIndexOf(' '));
-      if (space >= 0) {
-        end = start + pieceLength / 2 + space + 1;
+      const lineBreak = text.lastIndexOf('\n', end - 1);
+      const space = text.lastIndexOf(' ', end - 1);
+      if (lineBreak >= start) {
+        end = lineBreak + 1;
+      } else if (space >= start + pieceLength / 2) {
+        end = space + 1;
       } else if (/[\uDC00-\uDFFF]/.test(text[end] ?? '')) {
         end -= 1;
       }

@@ -170,8 +170,8 @@ describe('ChatWidget', () => {
 describe('a long answer', () => {
   const sentence = 'A long answer goes on and on, line after line. ';
   const long = sentence.repeat(2000).trim();
-  const pieces = () =>
-    within(answer(long))
+  const pieces = (text = long) =>
+    within(answer(text))
       .queryAllByText(/./)
       .map((piece) => String(piece.props.children));
 
@@ -193,6 +193,20 @@ describe('a long answer', () => {
     expect(Math.max(...all.map((piece) => piece.length))).toBeLessThanOrEqual(2000);
     // Screen readers still hear the whole text.
     expect(screen.getByLabelText(`Answer: ${long}`)).toBeOnTheScreen();
+  });
+
+  it('breaks only where the text breaks when its paragraphs fit in a piece', () => {
+    const paragraph = sentence.repeat(19).trim();
+    const paragraphs = Array.from({ length: 12 }, () => paragraph).join('\n');
+    render(<ChatWidget text={paragraphs} senderIndex={1} />);
+    fireEvent.press(screen.getByTestId('message bubble'));
+    elapse(200);
+
+    const all = pieces(paragraphs);
+    expect(all.length).toBeGreaterThan(1);
+    // Each piece is whole paragraphs, so a block ends only where a line does.
+    expect(all.join('') === paragraphs).toBe(true);
+    expect(all.slice(0, -1).filter((piece) => !piece.endsWith('\n'))).toEqual([]);
   });
 
   it('typed out, redraws only the piece that grows', () => {
