@@ -4,13 +4,17 @@
  * - the JavaScript, raw and gzip, of both builds and their ratio;
  * - first contentful paint and the time to an interactive first screen, at CPU 1× and 4×;
  * - send → first answer character with 0, 200 and 1,000 messages in the conversation;
- * - three answers of 300 characters typing at 1,000 messages and CPU 4×: dropped frames, long
- *   tasks, main-thread busy share, mounted bubbles, JS heap;
+ * - three answers of 300 characters typing at 1,000 messages and CPU 4×: the typing (from the
+ *   first answer character on) with its dropped frames, long tasks, main-thread busy share,
+ *   mounted bubbles and JS heap, and apart from it the long tasks of the send that led to it;
  * - a 2 MB answer: the longest task while it types, and after a tap shows it whole;
  * - a conversation grown through the UI (999 answers, 49 choices, more prompts): how far under
  *   the list's lower edge each prompt rests once the send flow's scroll is over;
  * - the phones' Hermes bundles beside the bare app's, exported in the same run.
- * Run through scripts/with-auth-emulator.sh (npm run bench does).
+ * Run through scripts/with-auth-emulator.sh (npm run bench does). BENCH_STAGES picks stages,
+ * BENCH_BASELINE names another checkout to type beside this one, BENCH_TYPING_ROUNDS repeats that:
+ *   BENCH_STAGES=typing BENCH_BASELINE=../main BENCH_TYPING_ROUNDS=3 \
+ *     bash scripts/with-auth-emulator.sh node_modules/.bin/tsx bench/web_build.ts
  */
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -77,7 +81,7 @@ async function build(name: string, appRoot: string, work: string): Promise<Build
   const dist = join(work, `${name}-dist`);
   const metroTmp = join(work, `${name}-tmp`);
   await mkdir(metroTmp, { recursive: true });
-  const environment = name === 'app' ? buildEnvironment() : {};
+  const environment = name === 'bare' ? {} : buildEnvironment();
   const logPath = join(work, `${name}-export.log`);
   await exportWeb({ environment, distFolder: dist, metroTmp, logPath, appRoot });
   const server = await serveStatic(dist);
@@ -325,12 +329,47 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return metrics.find((entry) => entry.name === name)?.value ?? 0;
 }
 
-async function typingFigures(browser: Browser, app: Build, completions: CompletionsServer) {
-  const opened = await openChat(browser, app, 'typing@example.com');
+/** From the 60 Hz intervals between animation frames: how many of them passed without one. */
+function droppedShare(frames: readonly number[]): number {
+  const frameMs = 1000 / 60;
+  let expected = 0;
+  let dropped = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const slots = Math.max(1, Math.round((frames[i] - frames[i - 1]) / frameMs));
+    expected += slots;
+    dropped += slots - 1;
+  }
+  return (100 * dropped) / Math.max(1, expected);
+}
+
+type TypingRound = {
+  send: number[];
+  typing: number[];
+  dropped: number;
+  sendToFirst: number;
+  busy: number;
+  idle: number;
+  bubbles: number;
+  heap: number;
+};
+
+/**
+ * One round: three answers typing at 1,000 messages and CPU 4×. The send (from filling the
+ * prompt, through Playwright's click checks, the request and the send flow's redraw, to the
+ * first answer character on screen) and the typing after it are told apart: a long task is
+ * the send's if it starts before that first character, the typing's otherwise.
+ */
+async function typingRound(
+  browser: Browser,
+  app: Build,
+  completions: CompletionsServer,
+  email: string,
+): Promise<TypingRound> {
+  const opened = await openChat(browser, app, email);
   const { page, cdp } = opened;
   await seed(page, completions, 1000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const answer = (letter: string) => `${letter} `.repeat(150).trim().padEnd(300, '.');
+  const answer = (letter: string) => `§${letter} `.repeat(150).trim().padEnd(300, '.');
   answerLater(completions, answer('x'), answer('y'), answer('z'));
   // The same page idle, with the frame probe running: the floor under the busy share below.
   const idleBefore = await metric(cdp, 'TaskDuration');
@@ -338,6 +377,7 @@ async function typingFigures(browser: Browser, app: Build, completions: Completi
   await settle(page, 3000);
   const idle = (await metric(cdp, 'TaskDuration')) - idleBefore;
   const idleShare = (100 * idle) / ((Date.now() - idleFrom) / 1000);
+  await armFirstCharacter(page, '§');
   await page.evaluate(() => {
     const probe = window as unknown as Probe;
     probe.benchLongTasks.length = 0;
@@ -352,33 +392,72 @@ async function typingFigures(browser: Browser, app: Build, completions: Completi
   const busy = (await metric(cdp, 'TaskDuration')) - busyBefore;
   const wall = (Date.now() - wallBefore) / 1000;
   const heap = await metric(cdp, 'JSHeapUsedSize');
-  const { frames, longTasks, bubbles } = await page.evaluate(() => {
+  const sendToFirst = await firstCharacterDelay(page);
+  const round = await page.evaluate(() => {
     const probe = window as unknown as Probe;
+    const watch = window as unknown as { benchFirstAt: Promise<number> };
     probe.benchFramesOn = false;
-    return {
-      frames: probe.benchFrames.slice(),
-      longTasks: probe.benchLongTasks.map((task) => task.duration),
+    return watch.benchFirstAt.then((firstAt) => ({
+      send: probe.benchLongTasks
+        .filter((task) => task.start < firstAt)
+        .map((task) => task.duration),
+      typing: probe.benchLongTasks
+        .filter((task) => task.start >= firstAt)
+        .map((task) => task.duration),
+      frames: probe.benchFrames.filter((time) => time >= firstAt),
       bubbles: document.querySelectorAll('[data-testid="message bubble"]').length,
-    };
+    }));
   });
-  // A frame is dropped for every 60 Hz interval that passed without an animation frame.
-  const frameMs = 1000 / 60;
-  let expected = 0;
-  let dropped = 0;
-  for (let i = 1; i < frames.length; i++) {
-    const slots = Math.max(1, Math.round((frames[i] - frames[i - 1]) / frameMs));
-    expected += slots;
-    dropped += slots - 1;
-  }
-  console.log(
-    '  3 answers of 300 characters typing, 1,000 messages, CPU 4×: ' +
-      `${((100 * dropped) / Math.max(1, expected)).toFixed(1)} % frames dropped, ` +
-      `${longTasks.length} long tasks (longest ${ms(Math.max(0, ...longTasks))}), ` +
-      `main thread ${((100 * busy) / wall).toFixed(0)} % busy (idle ${idleShare.toFixed(0)} %), ` +
-      `${bubbles} bubbles mounted, ` +
-      `JS heap ${(heap / 1048576).toFixed(1)} MB`,
-  );
   await opened.close();
+  return {
+    send: round.send,
+    typing: round.typing,
+    dropped: droppedShare(round.frames),
+    sendToFirst: sendToFirst - serviceDelayMs,
+    busy: (100 * busy) / wall,
+    idle: idleShare,
+    bubbles: round.bubbles,
+    heap,
+  };
+}
+
+const longest = (tasks: readonly number[]) => ms(Math.max(0, ...tasks));
+
+function printTypingRound(name: string, round: TypingRound): void {
+  console.log(
+    `    ${name}: typing (after the first answer character): ${round.dropped.toFixed(1)} % ` +
+      `frames dropped, ${round.typing.length} long tasks (longest ${longest(round.typing)}); ` +
+      `main thread ${round.busy.toFixed(0)} % busy from the send on (idle ${round.idle.toFixed(0)} %), ` +
+      `${round.bubbles} bubbles mounted, JS heap ${(round.heap / 1048576).toFixed(1)} MB`,
+  );
+  console.log(
+    `    ${name}: the send (fill, Playwright's click, request, the send flow's redraw, up to ` +
+      `the first answer character, ${ms(round.sendToFirst)} after the click less the service's ` +
+      `${serviceDelayMs} ms): ${round.send.length} long tasks (longest ${longest(round.send)})`,
+  );
+}
+
+/**
+ * Rounds of the typing figure; with a baseline (BENCH_BASELINE), each round measures it and the
+ * app back to back, so that both meet the same load.
+ */
+async function typingFigures(
+  browser: Browser,
+  apps: readonly Build[],
+  completions: CompletionsServer,
+): Promise<void> {
+  console.log('  3 answers of 300 characters typing, 1,000 messages, CPU 4×:');
+  for (let round = 1; round <= typingRounds; round++) {
+    for (const app of apps) {
+      const figures = await typingRound(
+        browser,
+        app,
+        completions,
+        `typing-${app.name}-${round}@example.com`,
+      );
+      printTypingRound(typingRounds > 1 ? `${app.name}, round ${round}` : app.name, figures);
+    }
+  }
 }
 
 async function longestTaskSince(page: Page, since: number): Promise<number> {
@@ -535,6 +614,19 @@ async function stage(name: string, run: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * BENCH_STAGES (a comma list of size, load, first, typing, huge, resting, hermes) runs only
+ * those; all when unset.
+ */
+const stages = new Set(
+  (process.env.BENCH_STAGES ?? 'size,load,first,typing,huge,resting,hermes')
+    .split(',')
+    .map((name: string) => name.trim()),
+);
+/** Another checkout of the app, built from its own folder and typed beside this one. */
+const baselineRoot = process.env.BENCH_BASELINE;
+const typingRounds = Math.max(1, Number(process.env.BENCH_TYPING_ROUNDS ?? '1') || 1);
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'orvanta-bench-browser-'));
   const bareRoot = join(work, 'bare');
@@ -546,34 +638,56 @@ async function main(): Promise<void> {
   try {
     const app = await build('app', projectRoot, work);
     builds.push(app);
-    const bare = await build('bare', bareRoot, work);
-    builds.push(bare);
-    const appSize = await bundleSize(app.dist);
-    const bareSize = await bundleSize(bare.dist);
-    console.log(
-      `  web JS: ${kb(appSize.raw)} raw / ${kb(appSize.gzip)} gzip; bare Expo app ` +
-        `${kb(bareSize.raw)} / ${kb(bareSize.gzip)}; ratio ${(appSize.raw / bareSize.raw).toFixed(1)}× / ` +
-        `${(appSize.gzip / bareSize.gzip).toFixed(1)}×`,
-    );
-    console.log(
-      `  everything exported (with images and fonts): ${kb(await exportSize(app.dist))}; ` +
-        `bare Expo app ${kb(await exportSize(bare.dist))}`,
-    );
+    const baseline = baselineRoot ? await build('baseline', baselineRoot, work) : null;
+    if (baseline) {
+      builds.push(baseline);
+    }
+    const needsBare = ['size', 'load', 'hermes'].some((name) => stages.has(name));
+    const bare = needsBare ? await build('bare', bareRoot, work) : null;
+    if (bare) {
+      builds.push(bare);
+    }
+    if (bare && stages.has('size')) {
+      const appSize = await bundleSize(app.dist);
+      const bareSize = await bundleSize(bare.dist);
+      console.log(
+        `  web JS: ${kb(appSize.raw)} raw / ${kb(appSize.gzip)} gzip; bare Expo app ` +
+          `${kb(bareSize.raw)} / ${kb(bareSize.gzip)}; ratio ${(appSize.raw / bareSize.raw).toFixed(1)}× / ` +
+          `${(appSize.gzip / bareSize.gzip).toFixed(1)}×`,
+      );
+      console.log(
+        `  everything exported (with images and fonts): ${kb(await exportSize(app.dist))}; ` +
+          `bare Expo app ${kb(await exportSize(bare.dist))}`,
+      );
+    }
     await completions.start(completionsPort());
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
       args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
     });
-    await loadFigures(browser, app, bare);
+    if (bare && stages.has('load')) {
+      await loadFigures(browser, app, bare);
+    }
     const running = browser;
-    await stage('send → first answer character', () =>
-      firstCharacterFigures(running, app, completions),
-    );
-    await stage('typing at 1,000 messages', () => typingFigures(running, app, completions));
-    await stage('a 2 MB answer', () => hugeAnswerFigures(running, app, completions));
-    await stage('where the list rests', () => restingFigures(running, app, completions));
-    await stage("phones' Hermes bundles", () => hermesFigures(work, bareRoot));
+    if (stages.has('first')) {
+      await stage('send → first answer character', () =>
+        firstCharacterFigures(running, app, completions),
+      );
+    }
+    if (stages.has('typing')) {
+      const typed = baseline ? [baseline, app] : [app];
+      await stage('typing at 1,000 messages', () => typingFigures(running, typed, completions));
+    }
+    if (stages.has('huge')) {
+      await stage('a 2 MB answer', () => hugeAnswerFigures(running, app, completions));
+    }
+    if (stages.has('resting')) {
+      await stage('where the list rests', () => restingFigures(running, app, completions));
+    }
+    if (stages.has('hermes')) {
+      await stage("phones' Hermes bundles", () => hermesFigures(work, bareRoot));
+    }
   } finally {
     await browser?.close();
     await completions.stop();

@@ -2,9 +2,10 @@
 # Benchmarks: each prints its figures; none asserts on time.
 #   1. render counts while an answer types, and renders and time of an append (jest);
 #   2. the production web build in Chromium beside a bare Expo web app: bundle size, start-up,
-#      the first answer character, typing in a long conversation, a 2 MB answer, where the list
-#      rests after each prompt of a conversation grown through the UI; and the phones' Hermes
-#      bundles beside the bare app's, exported in the same run;
+#      the first answer character, typing in a long conversation (the typing and the send before
+#      it told apart), a 2 MB answer, where the list rests after each prompt of a conversation
+#      grown through the UI; and the phones' Hermes bundles beside the bare app's, exported in
+#      the same run (only some stages, or a baseline beside the app: bench/web_build.ts says how);
 #   3. the gateway's throughput, latency and memory next to its model service alone, its limits
 #      shared through Redis over 1 and 3 instances, and its token check with the account lookup.
 set -euo pipefail
