@@ -18,7 +18,7 @@ import { Redis } from 'ioredis';
 import { budgetSpent, projectBudgetSpent } from '../src/budget.js';
 import { withinDeadline } from '../src/shared_store.js';
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
-import { exited, messages, type Run, run } from './helpers/processes.js';
+import { exited, listeningWithMetrics, messages, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { within } from './helpers/waits.js';
@@ -124,13 +124,7 @@ async function startGateway(env: Record<string, string>): Promise<Gateway> {
     RATE_LIMIT_PER_MINUTE: '1000',
     ...env,
   });
-  const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
-  const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
-  const metricsUrl = /metrics on (\S+\/metrics)/.exec(line)?.[1];
-  if (url === undefined || metricsUrl === undefined) {
-    throw new Error(gateway.output());
-  }
-  return { run: gateway, url, metricsUrl };
+  return { run: gateway, ...(await listeningWithMetrics(gateway)) };
 }
 
 async function stop({ run: gateway }: Gateway): Promise<void> {

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { describe, it } from 'node:test';
 
 import { emulatorHost, projectId, registerUser } from './helpers/emulator.js';
-import { messages, run } from './helpers/processes.js';
+import { listening, messages, run } from './helpers/processes.js';
 import { json, startUpstream } from './helpers/servers.js';
 
 const burstLines = 20_000;
@@ -68,9 +68,7 @@ describe('request log lines when the gateway stops', () => {
         GATEWAY_WORKERS: workers,
       });
       try {
-        const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
-        const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
-        assert.ok(url !== undefined, gateway.output());
+        const { url } = await listening(gateway);
         const count = 60;
         const answers = Array.from({ length: count }, () =>
           fetch(`${url}/v1/completions`, {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { emulatorHost, projectId, registerUser } from './helpers/emulator.js';
 import { allQueries, type Selector, selectors } from './helpers/operator_files.js';
-import { messages, type Run, run } from './helpers/processes.js';
+import { listeningWithMetrics, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import { type FakeUpstream, json, startUpstream } from './helpers/servers.js';
 
@@ -74,10 +74,7 @@ describe('series named by the dashboard and the alert rules', () => {
       DAILY_TOKEN_BUDGET: '2000',
       PROJECT_DAILY_TOKEN_BUDGET: '1000',
     });
-    const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
-    const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
-    const metricsUrl = /metrics on (\S+\/metrics)/.exec(line)?.[1];
-    assert.ok(url !== undefined && metricsUrl !== undefined, gateway.output());
+    const { url, metricsUrl } = await listeningWithMetrics(gateway);
     const ask = async (token: string | undefined, prompt: string, maxTokens: number) => {
       const response = await fetch(`${url}/v1/completions`, {
         method: 'POST',

@@ -10,7 +10,7 @@ import { Redis } from 'ioredis';
 import { after, before, describe, it } from 'node:test';
 
 import { emulatorHost, projectId, registerUser, type TestUser } from './helpers/emulator.js';
-import { exited, messages, type Run, run } from './helpers/processes.js';
+import { exited, listeningWithMetrics, messages, type Run, run } from './helpers/processes.js';
 import { scrape } from './helpers/prometheus.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { type FakeUpstream, json, startUpstream } from './helpers/servers.js';
@@ -40,13 +40,7 @@ async function startInstances(env: Record<string, string>): Promise<Instance[]> 
         ...env,
       });
       started.push(gateway);
-      const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
-      const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
-      const metricsUrl = /metrics on (\S+\/metrics)/.exec(line)?.[1];
-      if (url === undefined || metricsUrl === undefined) {
-        throw new Error(gateway.output());
-      }
-      return { run: gateway, url, metricsUrl };
+      return { run: gateway, ...(await listeningWithMetrics(gateway)) };
     }),
   );
   const failed = instances.find((instance) => instance.status === 'rejected');

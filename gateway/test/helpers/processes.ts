@@ -96,6 +96,31 @@ export async function exited(child: ChildProcess, ms = deadlineMs): Promise<numb
   return child.exitCode;
 }
 
+/**
+ * Where a started gateway listens, from its first line: its public address and, when it serves
+ * them, its metrics; fails with the gateway's output when it did not start.
+ */
+export async function listening(gateway: Run): Promise<{ url: string; metricsUrl?: string }> {
+  const line = messages(await gateway.line(/listening|not started/))[0] ?? '';
+  const url = /(http:\/\/[^:]+:\d+): upstream/.exec(line)?.[1];
+  if (url === undefined) {
+    throw new Error(gateway.output());
+  }
+  const metricsUrl = /metrics on (\S+\/metrics)/.exec(line)?.[1];
+  return metricsUrl === undefined ? { url } : { url, metricsUrl };
+}
+
+/** Like `listening`, for a gateway started with a metrics port. */
+export async function listeningWithMetrics(
+  gateway: Run,
+): Promise<{ url: string; metricsUrl: string }> {
+  const { url, metricsUrl } = await listening(gateway);
+  if (metricsUrl === undefined) {
+    throw new Error(`the gateway serves no metrics:\n${gateway.output()}`);
+  }
+  return { url, metricsUrl };
+}
+
 /** The message of every line of a gateway's output, each of which must be a JSON object. */
 export function messages(output: string): string[] {
   return output
