@@ -1,4 +1,4 @@
-import { useCallback, type ComponentType } from 'react';
+import { isValidElement, memo, useCallback, type ComponentType, type ReactNode } from 'react';
 import { View, type CellRendererProps, type LayoutChangeEvent, type ViewProps } from 'react-native';
 
 /** A cell's place in the list's content along the scrolling axis. */
@@ -105,12 +105,49 @@ export class CellLengths {
   }
 }
 
+/** Whether two props objects hold the same values, key by key. */
+function shallowEqual(a: object, b: object): boolean {
+  const aEntries = Object.entries(a);
+  const bValues = b as Record<string, unknown>;
+  return (
+    aEntries.length === Object.keys(b).length &&
+    aEntries.every(([key, value]) => key in b && Object.is(value, bValues[key]))
+  );
+}
+
+/** Whether two children draw the same: the same elements, or elements of one type, key and props. */
+function sameChildren(a: ReactNode, b: ReactNode): boolean {
+  if (Object.is(a, b)) {
+    return true;
+  }
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((child: ReactNode, i) => sameChildren(child, b[i]));
+  }
+  if (isValidElement(a) && isValidElement(b)) {
+    return (
+      a.type === b.type && a.key === b.key && shallowEqual(a.props as object, b.props as object)
+    );
+  }
+  return false;
+}
+
+/**
+ * The web's list draws every built cell again whenever it draws, with a new focus handler and a
+ * new element for the same message; a cell whose message, place and style are unchanged keeps
+ * what it drew. Its first focus handler stays: each one tells the list of this same cell.
+ */
+function sameCell<T>(before: CellRendererProps<T>, after: CellRendererProps<T>): boolean {
+  const { children: beforeChildren, onFocusCapture: _beforeFocus, ...beforeRest } = before;
+  const { children: afterChildren, onFocusCapture: _afterFocus, ...afterRest } = after;
+  return shallowEqual(beforeRest, afterRest) && sameChildren(beforeChildren, afterChildren);
+}
+
 /**
  * The list's cell: the list's own view, whose layout goes to `lengths` in place of the list's own
  * bookkeeping, so that the list takes every frame from `lengths`.
  */
 export function listCellOf<T>(lengths: CellLengths): ComponentType<CellRendererProps<T>> {
-  return function ListCell({ index, style, onFocusCapture, children }) {
+  return memo(function ListCell({ index, style, onFocusCapture, children }: CellRendererProps<T>) {
     const onLayout = useCallback(
       (event: LayoutChangeEvent) => lengths.set(index, event.nativeEvent.layout.height),
       [index],
@@ -122,5 +159,5 @@ export function listCellOf<T>(lengths: CellLengths): ComponentType<CellRendererP
         {children}
       </View>
     );
-  };
+  }, sameCell);
 }

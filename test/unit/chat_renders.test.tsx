@@ -1,10 +1,13 @@
 /**
  * What redraws, counted under fake timers: while an answer types, only its text, once per newly
  * shown character; an appended message draws its own bubble and little else, however long the
- * conversation.
+ * conversation; a list cell whose message is unchanged keeps what it drew.
  */
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
+import type { ChatModel } from '../../src/models/chat_model';
+import { CellLengths, listCellOf } from '../../src/screens/list_cells';
 import { promptField, renderChat, sendButton, stubCompletions } from '../helpers/chat_harness';
 import { answers } from '../helpers/fake_completions';
 import { elapse, withFakeTimers } from '../helpers/fake_timers';
@@ -111,3 +114,38 @@ it.each([10, 100, 1000])(
     expect(screen.queryAllByText(/^message \d+$/).length).toBeLessThan(60);
   },
 );
+
+describe("the list's cell", () => {
+  // The web's list draws every built cell again whenever it draws, with a new element for the
+  // same message and a new focus handler; the cell's own view and the bubble need not redraw.
+  const drawn = jest.fn();
+  function Message({ text }: { text: string }) {
+    drawn(text);
+    return <Text>{text}</Text>;
+  }
+  const Cell = listCellOf<ChatModel>(new CellLengths());
+  const item: ChatModel = { text: 'hello', senderIndex: 0 };
+  const cell = (index: number, text: string, message: ChatModel = item) => (
+    <Cell
+      cellKey={String(index)}
+      index={index}
+      item={message}
+      style={undefined}
+      onFocusCapture={() => undefined}
+    >
+      <Message text={text} />
+    </Cell>
+  );
+
+  it.each([
+    ['the same message drawn again', cell(3, 'hello'), 0],
+    ['another text', cell(3, 'bye'), 1],
+    ['another place', cell(4, 'hello'), 1],
+    ['another message', cell(3, 'hello', { text: 'hello', senderIndex: 1 }), 1],
+  ])('after %s, the message redraws as often as it changed', (_case, next, redraws) => {
+    const { rerender } = render(cell(3, 'hello'));
+    drawn.mockClear();
+    rerender(next);
+    expect(drawn).toHaveBeenCalledTimes(redraws);
+  });
+});
